@@ -1,0 +1,307 @@
+/**
+ * The database file store: opens each building's database from the object store (or from
+ * backup bytes), applies the schema and seeds, and hands out the SQL adapter every module uses.
+ * Also the hash of the manager's lock password.
+ */
+import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
+import type { Row, SqlAdapter, Statement } from './types';
+import { ObjectStore } from './object-store';
+
+export interface StoreRecord {
+  /** SQL adapter of the open database. */
+  db: SqlAdapter;
+  /** The open in-memory database; `raw.export()` gives its file bytes. */
+  raw: Database;
+  /** SQLite engine handle, reused for later opens. */
+  SQL: SqlJsStatic;
+  /** Object-store key of this building. */
+  key: string;
+  /** Exports the whole file and writes it under `key`. */
+  save: () => Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Apartments made in an empty apartments table (default 45). */
+  apartments?: number;
+  /** Name of a new building (default the seeded name). */
+  buildingName?: string;
+}
+
+export const DEFAULT_BUILDING_NAME = 'تلفيرا';
+export const DEFAULT_APARTMENTS = 45;
+/** Largest apartment count of a building (split parts take stored numbers above it). */
+export const MAX_APARTMENTS = 1000;
+export const NOT_A_BACKUP = 'الملف ليس نسخة احتياطية صالحة لقاعدة بيانات العمارة';
+const BAD_COUNT = 'عدد الشقق من 1 إلى 1000';
+
+const HASH_WORD = 'pbkdf2';
+const HASH_ITERATIONS = 150000;
+const MAX_ITERATIONS = 10_000_000;
+const SALT_BYTES = 16;
+const KEY_BITS = 256;
+const SQLITE_HEADER = 'SQLite format 3\u0000';
+
+// ---- SQL adapter ----
+
+function toError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+function bindable(params: unknown[]): SqlValue[] {
+  return params.map((p) => (p === undefined ? null : (p as SqlValue)));
+}
+
+function wrap(raw: Database): SqlAdapter {
+  function all(sql: string, params: unknown[]): Row[] {
+    let st;
+    try {
+      st = raw.prepare(sql);
+    } catch (err) {
+      throw toError(err);
+    }
+    try {
+      st.bind(bindable(params));
+      const rows: Row[] = [];
+      while (st.step()) rows.push(st.getAsObject() as Row);
+      return rows;
+    } catch (err) {
+      throw toError(err);
+    } finally {
+      st.free();
+    }
+  }
+
+  function run(sql: string, params: unknown[]): { lastInsertRowid: number; changes: number } {
+    let st;
+    try {
+      st = raw.prepare(sql);
+    } catch (err) {
+      throw toError(err);
+    }
+    try {
+      st.bind(bindable(params));
+      while (st.step());
+    } catch (err) {
+      throw toError(err);
+    } finally {
+      st.free();
+    }
+    const changes = raw.getRowsModified();
+    const res = raw.exec('SELECT last_insert_rowid()');
+    const lastInsertRowid = Number(res[0]?.values[0]?.[0] ?? 0);
+    return { lastInsertRowid, changes };
+  }
+
+  return {
+    exec(sql: string): void {
+      try {
+        raw.exec(sql);
+      } catch (err) {
+        throw toError(err);
+      }
+    },
+    prepare(sql: string): Statement {
+      return {
+        all: (...params) => all(sql, params),
+        get: (...params) => all(sql, params)[0],
+        run: (...params) => run(sql, params),
+      };
+    },
+  };
+}
+
+// ---- schema, seeds, apartments ----
+
+function ensureApartments(db: SqlAdapter, count: number): number {
+  const n = Number(count);
+  if (!Number.isInteger(n) || n < 0 || n > MAX_APARTMENTS) throw new Error(BAD_COUNT);
+  const present = new Set(db.prepare('SELECT number FROM apartments').all().map((r) => Number(r.number)));
+  const insert = db.prepare('INSERT INTO apartments (number) VALUES (?)');
+  let added = 0;
+  for (let num = 1; num <= n; num++) {
+    if (present.has(num)) continue;
+    insert.run(num);
+    added++;
+  }
+  return added;
+}
+
+function initSchema(db: SqlAdapter, schema: string, options: OpenOptions = {}): void {
+  db.exec(schema);
+  const name = typeof options.buildingName === 'string' ? options.buildingName.trim() : '';
+  const seed = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+  seed.run('building_name', name || DEFAULT_BUILDING_NAME);
+  seed.run('timezone', 'Asia/Jerusalem');
+  seed.run('monthly_fee_cents', '14000');
+  const any = db.prepare('SELECT 1 AS one FROM apartments LIMIT 1').get();
+  if (!any) ensureApartments(db, options.apartments || DEFAULT_APARTMENTS);
+}
+
+function makeRecord(SQL: SqlJsStatic, raw: Database, key: string): StoreRecord {
+  return {
+    db: wrap(raw),
+    raw,
+    SQL,
+    key,
+    save: () => ObjectStore.set(key, raw.export()),
+  };
+}
+
+function closeQuietly(raw: Database): void {
+  try {
+    raw.close();
+  } catch {
+    // already unusable; nothing to release
+  }
+}
+
+// ---- opening and replacing ----
+
+async function openDatabase(
+  SQL: SqlJsStatic,
+  schema: string,
+  key: string = 'main',
+  options: OpenOptions = {},
+): Promise<StoreRecord> {
+  const bytes = await ObjectStore.get(key);
+  const raw = bytes ? new SQL.Database(bytes) : new SQL.Database();
+  const record = makeRecord(SQL, raw, key);
+  try {
+    initSchema(record.db, schema, options);
+  } catch (err) {
+    closeQuietly(raw);
+    throw err;
+  }
+  return record;
+}
+
+function asBytes(bytes: unknown): Uint8Array | undefined {
+  if (bytes instanceof Uint8Array) return bytes;
+  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return undefined;
+}
+
+function hasSqliteHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < 100) return false;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  return true;
+}
+
+/**
+ * Opens backup bytes in memory as a building database: refuses anything that is not an SQLite
+ * file holding the building tables, then applies the schema and seeds. Writes nothing: the
+ * caller makes the engine (which upgrades the file) and saves the record once the user agrees.
+ */
+async function replaceWithBackup(
+  SQL: SqlJsStatic,
+  bytes: Uint8Array | ArrayBuffer,
+  schema: string,
+  key: string = 'main',
+  options: OpenOptions = {},
+): Promise<StoreRecord> {
+  const data = asBytes(bytes);
+  if (!data || !hasSqliteHeader(data)) throw new Error(NOT_A_BACKUP);
+  let raw: Database;
+  try {
+    raw = new SQL.Database(data);
+  } catch {
+    throw new Error(NOT_A_BACKUP);
+  }
+  const record = makeRecord(SQL, raw, key);
+  try {
+    let tables: Row[];
+    try {
+      tables = record.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('settings', 'apartments')")
+        .all();
+    } catch {
+      throw new Error(NOT_A_BACKUP);
+    }
+    if (tables.length !== 2) throw new Error(NOT_A_BACKUP);
+    initSchema(record.db, schema, options);
+  } catch (err) {
+    closeQuietly(raw);
+    throw err;
+  }
+  return record;
+}
+
+async function hasDatabase(key: string): Promise<boolean> {
+  return ObjectStore.has(key);
+}
+
+function keyFor(buildingId: unknown, firstBuildingId: unknown): string {
+  if (buildingId === undefined || buildingId === null || String(buildingId) === '') return 'main';
+  if (firstBuildingId !== undefined && firstBuildingId !== null && String(buildingId) === String(firstBuildingId)) {
+    return 'main';
+  }
+  return `b:${buildingId}`;
+}
+
+// ---- password hash ----
+
+function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+function fromHex(hex: string): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+async function derive(password: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<string> {
+  const subtle = globalThis.crypto.subtle;
+  const base = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, base, KEY_BITS);
+  return toHex(new Uint8Array(bits));
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  const key = await derive(String(password ?? ''), salt, HASH_ITERATIONS);
+  return [HASH_WORD, String(HASH_ITERATIONS), toHex(salt), key].join('$');
+}
+
+const HEX = /^(?:[0-9a-fA-F]{2})+$/;
+
+/** Equal texts, compared without stopping at the first difference. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** True when `password` matches the stored hash text; false for any malformed text. */
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (typeof stored !== 'string') return false;
+  const fields = stored.split('$');
+  if (fields.length !== 4) return false;
+  const [, countText, saltHex, keyHex] = fields;
+  if (!/^[0-9]+$/.test(countText)) return false;
+  const count = Number(countText);
+  if (!Number.isSafeInteger(count) || count < 1 || count > MAX_ITERATIONS) return false;
+  if (!HEX.test(saltHex) || !HEX.test(keyHex)) return false;
+  try {
+    const key = await derive(String(password ?? ''), fromHex(saltHex), count);
+    return sameText(key, keyHex);
+  } catch {
+    return false;
+  }
+}
+
+export const AppDb = {
+  openDatabase,
+  replaceWithBackup,
+  hasDatabase,
+  ensureApartments,
+  keyFor,
+  hashPassword,
+  verifyPassword,
+  wrap,
+  initSchema,
+};
