@@ -1,0 +1,3 @@
+import type { RouteDef } from '../engine';
+
+export const routes: RouteDef[] = [];
