@@ -7,8 +7,8 @@ function vendorSqlJs(): Plugin {
   return {
     name: 'vendor-sql-js',
     configResolved() {
-      const from = resolve(__dirname, 'node_modules/sql.js/dist');
-      const to = resolve(__dirname, 'public/static/vendor');
+      const from = resolve(import.meta.dirname, 'node_modules/sql.js/dist');
+      const to = resolve(import.meta.dirname, 'public/static/vendor');
       mkdirSync(to, { recursive: true });
       for (const f of ['sql-wasm-browser.js', 'sql-wasm-browser.wasm']) copyFileSync(resolve(from, f), resolve(to, f));
     },

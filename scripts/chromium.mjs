@@ -18,8 +18,8 @@ export function ensureChromium() {
   if (p) return p;
   const root = process.getuid?.() === 0;
   if (root && onPath('apt-get')) {
-    console.log('Installing chromium and fonts-noto-core with apt-get…');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-core >/dev/null', { stdio: 'inherit', shell: '/bin/bash' });
+    console.log('Installing chromium and fonts with apt-get…');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-core fonts-noto-color-emoji >/dev/null', { stdio: 'inherit', shell: '/bin/bash' });
     p = findChromium();
   }
   if (!p) {

@@ -1,0 +1,149 @@
+/**
+ * Browser scenarios against the built app (dist/): one static server per file on a free loopback
+ * port, one headless Chromium per file, a fresh profile (browser context) per test, and a
+ * screenshot of every failing step under e2e/artifacts/.
+ */
+import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Server } from 'node:http';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+// @ts-expect-error plain JavaScript module without types
+import { serveStatic } from '../scripts/static-server.mjs';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const DIST = resolve(ROOT, 'dist');
+export const ARTIFACTS = resolve(ROOT, 'e2e/artifacts');
+
+function onPath(name: string): string {
+  try {
+    return execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return '';
+  }
+}
+
+export function chromePath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const n of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const p = onPath(n);
+    if (p) return p;
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROME_PATH');
+}
+
+export interface App {
+  url: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Serves dist/ and launches Chromium; call close() in afterAll. */
+export async function startApp(): Promise<App> {
+  if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
+  const { server, url } = (await serveStatic(DIST, 0)) as { server: Server; url: string };
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--lang=ar',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
+  return {
+    url,
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors seen so far. */
+  problems: string[];
+  /** Runs one step; when it fails, saves a screenshot named after the test and the step. */
+  step<T>(name: string, run: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+function fileSafe(text: string): string {
+  return text.replace(/[^\p{L}\p{N}._-]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 80) || 'step';
+}
+
+/** A fresh profile with one page; `test` names the screenshots of failing steps. */
+export async function openSession(app: App, test: string, options: { width?: number; height?: number } = {}): Promise<Session> {
+  const context = await app.browser.newContext({
+    viewport: { width: options.width ?? 1200, height: options.height ?? 800 },
+    locale: 'ar',
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push('pageerror: ' + err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') problems.push('console: ' + msg.text());
+  });
+  return {
+    context,
+    page,
+    problems,
+    async step(name, run) {
+      try {
+        return await run();
+      } catch (err) {
+        mkdirSync(ARTIFACTS, { recursive: true });
+        const file = resolve(ARTIFACTS, `${fileSafe(test)}--${fileSafe(name)}.png`);
+        await page.screenshot({ path: file, fullPage: true }).catch(() => {});
+        throw err;
+      }
+    },
+    async close() {
+      await context.close().catch(() => {});
+    },
+  };
+}
+
+/** Opens the app and waits until the first page (or the lock screen) is drawn. */
+export async function openApp(s: Session, app: App, hash = ''): Promise<void> {
+  await s.page.goto(app.url + hash);
+  await waitReady(s.page);
+}
+
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const view = document.getElementById('view');
+    if (view && !view.querySelector('.loading')) return true;
+    return !!document.querySelector('.login-wrap, .boot-error');
+  });
+}
+
+/**
+ * Puts a building database file in the device's object store before the app opens it, the
+ * way a saved database would be there. Call on a page of the app's origin, then reload.
+ */
+export async function putDatabase(page: Page, bytes: Uint8Array, key = 'main'): Promise<void> {
+  await page.evaluate(
+    async ({ data, key }) => {
+      const open = indexedDB.open('building-manager', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('files');
+      const db: IDBDatabase = await new Promise((ok, bad) => {
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => bad(open.error);
+      });
+      await new Promise<void>((ok, bad) => {
+        const t = db.transaction('files', 'readwrite');
+        t.objectStore('files').put(new Uint8Array(data), key);
+        t.oncomplete = () => ok();
+        t.onerror = () => bad(t.error);
+      });
+      db.close();
+    },
+    { data: [...bytes], key },
+  );
+}

@@ -1,0 +1,40 @@
+/** Start-up: opens the first building's database and hands over to the device's mode or the app. */
+import { AppDb, Engine } from '../engine';
+import { platform } from '../platform';
+import { app, type Settings } from './state';
+import { api, messageOf, saveNow } from './data';
+import { hooks } from './registries';
+import { esc } from './kit/markup';
+import { applyStoredTheme } from './theme';
+import { startScreen } from './lock';
+
+export const BOOT_FAILED = 'تعذر تشغيل قاعدة البيانات: ';
+
+export async function boot(): Promise<void> {
+  try {
+    applyStoredTheme();
+  } catch {
+    // an unreadable device store leaves the system's theme
+  }
+  try {
+    const SQL = await platform.loadSql();
+    app.STORE = await AppDb.openDatabase(SQL, Engine.SCHEMA);
+    app.ENGINE = Engine.createEngine(app.STORE.db);
+    await saveNow();
+    app.settings = (await api('GET', '/api/settings')) as Settings;
+    const choose = hooks.chooseMode;
+    if (typeof choose === 'function') await choose();
+    else await startScreen();
+  } catch (err) {
+    const root = document.getElementById('app');
+    if (root) root.innerHTML = `<div class="card boot-error"><p class="error">${esc(BOOT_FAILED + messageOf(err))}</p></div>`;
+  }
+}
+
+/** Runs `boot` once the document has loaded (at once when it already has). */
+export function bootWhenReady(): Promise<void> {
+  if (document.readyState === 'loading') {
+    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => void boot().then(resolve), { once: true }));
+  }
+  return boot();
+}

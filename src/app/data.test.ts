@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import { freshBuilding, resetPage, toasts, useFakePlatform } from './test-fixtures/frame';
+import { api, apiBinding, getSetting, queueSave, saveNow, setSetting, SAVE_DELAY_MS } from './data';
+import { hooks } from './registries';
+import { app } from './state';
+import { ObjectStore } from '../engine/object-store';
+
+let writes = 0;
+let hookCalls = 0;
+
+beforeAll(() => useFakePlatform());
+
+beforeEach(async () => {
+  resetPage();
+  const store = await freshBuilding();
+  writes = 0;
+  hookCalls = 0;
+  const save = store.save;
+  store.save = () => {
+    writes++;
+    return save();
+  };
+  hooks.onLocalChange = () => void hookCalls++;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete hooks.onLocalChange;
+});
+
+describe('api', () => {
+  it('gives the data of a reading request and schedules nothing', async () => {
+    vi.useFakeTimers();
+    const s = await api('GET', '/api/settings');
+    expect(s.building_name).toBe('تلفيرا');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
+    expect([writes, hookCalls]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['PUT', '/api/settings', { building_name: '' }, 400, 'اسم العمارة مطلوب'],
+    ['GET', '/api/nowhere', undefined, 404, 'المسار غير موجود'],
+    ['POST', '/api/settings', {}, 404, 'المسار غير موجود'],
+  ])('fails %s %s with the engine\'s text and status, saving nothing', async (method, url, body, status, message) => {
+    vi.useFakeTimers();
+    await expect(api(method, url, body)).rejects.toMatchObject({ message, status });
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
+    expect([writes, hookCalls]).toEqual([0, 0]);
+  });
+
+  it('turns an error reply without text into "حدث خطأ"', async () => {
+    const engine = app.ENGINE!;
+    app.ENGINE = { db: engine.db, dispatch: async () => ({ status: 500, data: {} }) };
+    await expect(api('GET', '/api/settings')).rejects.toThrow(/^حدث خطأ$/);
+    app.ENGINE = engine;
+  });
+
+  it('ten changes within the delay give one write after the last and ten hook calls', async () => {
+    vi.useFakeTimers();
+    for (let i = 0; i < 10; i++) {
+      await api('PUT', '/api/settings', { building_name: `اسم ${i}` });
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 50);
+    }
+    expect(hookCalls).toBe(10);
+    expect(writes).toBe(0);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(writes).toBe(1);
+  });
+
+  it('goes through layers added later, which see the arguments and the reply', async () => {
+    const seen: string[] = [];
+    apiBinding.layer((inner) => async (method, url, body) => {
+      const data = await inner(method, url, body);
+      seen.push(`${method} ${url} → ${data.building_name}`);
+      return data;
+    });
+    await api('GET', '/api/settings');
+    expect(seen).toEqual(['GET /api/settings → تلفيرا']);
+  });
+});
+
+describe('the save queue', () => {
+  it('writes the current database file under its key', async () => {
+    vi.useFakeTimers();
+    setSetting('note', 'محفوظ');
+    queueSave();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    vi.useRealTimers();
+    await until(() => writes === 1);
+    const bytes = await ObjectStore.get(app.STORE!.key);
+    const copy = new app.STORE!.SQL.Database(bytes);
+    expect(copy.exec("SELECT value FROM settings WHERE key = 'note'")[0].values[0][0]).toBe('محفوظ');
+    copy.close();
+  });
+
+  it('saveNow cancels the queued write, writes once and skips the hook', async () => {
+    queueSave();
+    expect(hookCalls).toBe(1);
+    await saveNow();
+    await new Promise((r) => setTimeout(r, SAVE_DELAY_MS * 2));
+    expect([writes, hookCalls]).toEqual([1, 1]);
+  });
+
+  it('shows a failed queued write as an error toast, and saveNow passes its failure on', async () => {
+    app.STORE!.save = () => Promise.reject(new Error('القرص ممتلئ'));
+    vi.useFakeTimers();
+    queueSave();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(toasts('err')).toEqual(['تعذر حفظ البيانات: القرص ممتلئ']);
+    await expect(saveNow()).rejects.toThrow('القرص ممتلئ');
+  });
+
+  it('a failing change hook does not turn a saved change into a failure', async () => {
+    hooks.onLocalChange = () => {
+      throw new Error('sync broke');
+    };
+    await expect(api('PUT', '/api/settings', { building_name: 'ب' })).resolves.toMatchObject({ building_name: 'ب' });
+  });
+});
+
+describe('settings read and written straight', () => {
+  it('inserts, replaces and reads back; an absent key is null', () => {
+    expect(getSetting('plan_floor')).toBeNull();
+    setSetting('plan_floor', 3);
+    setSetting('plan_floor', '4');
+    expect(getSetting('plan_floor')).toBe('4');
+    expect(app.STORE!.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get()!.n).toBe(0);
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+}

@@ -1,0 +1,25 @@
+/**
+ * The `app` module of the start order: installs the delegated listeners and registers the frame's
+ * own menu, actions and forms.
+ */
+import { NAV, actions, forms } from './registries';
+import { installListeners } from './listeners';
+import { MENU } from './shell';
+import { goBack } from './router';
+import { changePassword, lockAction, lockDisable, lockEnable } from './lock';
+import { toggleTheme } from './theme';
+
+let started = false;
+
+export function start(): void {
+  if (started) return;
+  started = true;
+  for (const entry of MENU) if (!NAV.some((n) => n.hash === entry.hash)) NAV.push({ ...entry });
+  actions.set('go-back', goBack);
+  actions.set('lock', lockAction);
+  actions.set('theme', toggleTheme);
+  forms.set('lock-enable', lockEnable);
+  forms.set('lock-disable', lockDisable);
+  forms.set('password', changePassword);
+  installListeners();
+}

@@ -1,0 +1,134 @@
+/** Markup helpers: escaping, money, form values, tiles, tables, options and apartment numbers. */
+import { Core } from '../../engine';
+import { app } from '../state';
+
+/** The first element matching `selector` inside `root` (the document when not given). */
+export function $<E extends Element = HTMLElement>(selector: string, root?: ParentNode | null): E | null {
+  return (root ?? document).querySelector<E>(selector);
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** The value as text safe inside markup and attribute values; null or missing gives empty text. */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+export function money(cents: unknown): string {
+  return Core.fmtMoney(cents);
+}
+
+/** The value of the form's control `name` (the checked one of a radio group), or empty text. */
+export function fv(form: HTMLFormElement, name: string): string {
+  const control = form.elements.namedItem(name) as (Element & { value?: string }) | RadioNodeList | null;
+  if (!control) return '';
+  const value = (control as { value?: unknown }).value;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A stat tile; `value` and `sub` are markup. */
+export function stat(label: string, value: string | number, sub?: string): string {
+  const subPart = sub !== undefined && sub !== null && sub !== '' ? `<div class="sub">${sub}</div>` : '';
+  return `<div class="stat"><div class="label">${esc(label)}</div><div class="value">${value}</div>${subPart}</div>`;
+}
+
+/** Account status → badge kind. */
+export const BADGE: Readonly<Record<string, string>> = Object.freeze({
+  paid: 'ok',
+  partial: 'warn',
+  unpaid: 'bad',
+  due: 'info',
+  upcoming: 'muted',
+});
+
+export function statusBadge(status: string, label: string): string {
+  const kind = Object.prototype.hasOwnProperty.call(BADGE, status) ? BADGE[status] : 'muted';
+  return `<span class="badge ${kind}">${esc(label)}</span>`;
+}
+
+const NO_DATA = 'لا توجد بيانات';
+
+/** A table; headers are markup (the caller escapes them), rows ready `<tr>` markup. */
+export function table(headers: string[], rows: string | string[]): string {
+  const body = Array.isArray(rows) ? rows.join('') : rows ?? '';
+  const head = headers.map((h) => `<th>${h}</th>`).join('');
+  const tbody = body !== '' ? body : `<tr><td class="empty" colspan="${headers.length || 1}">${NO_DATA}</td></tr>`;
+  return `<div class="table-wrap"><table><thead><tr>${head}</tr></thead><tbody>${tbody}</tbody></table></div>`;
+}
+
+/** A table of records keyed by the first record's keys; every header and cell escaped. */
+export function genericTable(records: Record<string, unknown>[]): string {
+  if (!records || records.length === 0) return `<p class="empty">${NO_DATA}</p>`;
+  const keys = Object.keys(records[0]);
+  const rows = records.map((r) => `<tr>${keys.map((k) => `<td>${esc(r[k])}</td>`).join('')}</tr>`);
+  return table(keys.map(esc), rows);
+}
+
+/** Twelve month options; the one equal to `selected` is selected (0 selects none). */
+export function monthOptions(selected?: number | string): string {
+  const pick = Number(selected);
+  return Core.MONTHS_AR.map(
+    (name, i) => `<option value="${i + 1}"${pick === i + 1 ? ' selected' : ''}>${esc(name)}</option>`,
+  ).join('');
+}
+
+export interface AptRow {
+  id: number | string;
+  number: number | string;
+  resident?: { name?: string } | null;
+}
+
+export function apartmentOptions(apartments: AptRow[]): string {
+  return apartments
+    .map((a) => {
+      const who = a.resident ? ' - ' + esc(a.resident.name) : ' (فارغة)';
+      return `<option value="${esc(a.id)}">شقة ${esc(aptNo(a.number))}${who}</option>`;
+    })
+    .join('');
+}
+
+/** The Arabic counted phrase for n apartments. */
+export function pickedCount(n: number): string {
+  if (n === 1) return 'شقة واحدة';
+  if (n === 2) return 'شقتين';
+  return n <= 10 ? `${n} شقق` : `${n} شقة`;
+}
+
+/** Ids of the ticked `apt_ids` boxes of the form, in page order. */
+export function pickedApartments(form: ParentNode): number[] {
+  const boxes = form.querySelectorAll<HTMLInputElement>('input[type="checkbox"][name="apt_ids"]');
+  const ids = [...boxes].filter((b) => b.checked).map((b) => Number(b.value));
+  if (ids.length === 0) throw Core.fail('اختر شقة واحدة على الأقل');
+  return ids;
+}
+
+export function receiptNo(id: number | string): string {
+  return 'R-' + String(id).padStart(6, '0');
+}
+
+export function waLink(phone: unknown, text?: unknown): string | null {
+  return Core.waLink(phone, text);
+}
+
+/** Whether an apartment numbered above 1000 shares this base number in the open database. */
+function baseIsSplit(base: number): boolean {
+  const store = app.STORE;
+  if (!store) return false;
+  try {
+    return !!store.db
+      .prepare('SELECT 1 AS one FROM apartments WHERE number > 1000 AND ((number - 1) % 1000) + 1 = ? LIMIT 1')
+      .get(base);
+  } catch {
+    return false;
+  }
+}
+
+/** The apartment number as people read it: "12", or "12-أ", "12-ب" … for a split apartment. */
+export function aptNo(n: unknown): string {
+  if (n === null || n === undefined || n === '') return '';
+  const num = typeof n === 'number' ? n : typeof n === 'string' && n.trim() !== '' ? Number(n) : NaN;
+  if (!Number.isInteger(num) || num < 1) return String(n);
+  const split = Core.aptPart(num) > 1 || baseIsSplit(Core.aptBase(num));
+  return Core.aptLabel(num, split);
+}
