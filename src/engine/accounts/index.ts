@@ -6,6 +6,7 @@ import { dueDay, lastDueIdx, nowIdx, settingsMap, timezone, todayLocal } from '.
 import { extraRows, monthlyRows, summary } from './rows';
 import { allocate } from './allocate';
 import { computeShares } from './shares';
+import { buildSnapshot, invoiceMessage } from './invoice';
 
 export const Accounts = {
   settingsMap,
@@ -19,7 +20,8 @@ export const Accounts = {
   summary,
   allocate,
   computeShares,
-  // buildSnapshot and invoiceMessage (the invoice members) follow here, from './invoice'.
+  buildSnapshot,
+  invoiceMessage,
 };
 
 export type AccountsModule = typeof Accounts;
