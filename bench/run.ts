@@ -94,7 +94,7 @@ async function measure(w: Workload): Promise<Figures> {
   try {
     const period = `${cur.year}-${String(cur.month).padStart(2, '0')}`;
     out['POST /api/invoices (all)'] = await time(
-      () => must(engine, 'POST', '/api/invoices', { kind: 'monthly', year: cur.year, month: cur.month }),
+      () => must(engine, 'POST', '/api/invoices', { all: true, kind: 'monthly', year: cur.year, month: cur.month }),
       () => w.raw.run('DELETE FROM invoices WHERE period = ?', [period]),
     );
   } catch (e) {

@@ -62,7 +62,15 @@ function wrap(raw: Database): SqlAdapter {
     try {
       st.bind(bindable(params));
       const rows: Row[] = [];
-      while (st.step()) rows.push(st.getAsObject() as Row);
+      let names: string[] | undefined;
+      while (st.step()) {
+        // Column names are read once per statement, not once per row.
+        names ??= st.getColumnNames();
+        const values = st.get();
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        rows.push(row);
+      }
       return rows;
     } catch (err) {
       throw toError(err);
