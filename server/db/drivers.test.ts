@@ -1,0 +1,41 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+import type { Db } from './types';
+import { startPostgres, type TestPostgres } from '../test/pg-server';
+
+describe.each(['pglite', 'postgres'] as const)('the %s driver', (kind) => {
+  let db: Db;
+  let server: TestPostgres | undefined;
+  beforeAll(async () => {
+    if (kind === 'postgres') server = await startPostgres();
+    db = server ? await openPostgres(server.url) : await openPglite('');
+    await db.tx((t) => t.exec('CREATE TABLE counter (n integer NOT NULL); INSERT INTO counter VALUES (0);'));
+  });
+  afterAll(async () => { await db?.close(); await server?.stop(); });
+
+  it('gives every value as Postgres text, bytes as bytea text, and binds parameters', async () => {
+    const [r] = await db.tx((t) => t.query(
+      `SELECT 1::int AS i, true AS b, '{"a":1}'::jsonb AS j, $1::bytea AS bytes, $2::text AS s, NULL::text AS z, '2026-01-02 03:04:05+02'::timestamptz AS ts`,
+      [new Uint8Array([0, 255]), "it's; DROP TABLE counter"]));
+    expect(r).toEqual({ i: '1', b: 't', j: '{"a": 1}', bytes: '\\x00ff', s: "it's; DROP TABLE counter", z: null, ts: '2026-01-02 01:04:05+00' });
+  });
+
+  it('rolls a failed transaction back whole', async () => {
+    await expect(db.tx(async (t) => {
+      await t.query('UPDATE counter SET n = 99');
+      await t.query('SELECT 1/0');
+    })).rejects.toMatchObject({ code: '22012' });
+    expect(await db.tx((t) => t.query('SELECT n::text FROM counter'))).toEqual([{ n: '0' }]);
+  });
+
+  it('keeps concurrent read-modify-write transactions apart and refuses nesting', async () => {
+    const bump = () => db.tx(async (t) => {
+      const [{ n }] = await t.query('SELECT n::text FROM counter FOR UPDATE');
+      await t.run('UPDATE counter SET n = $1', [String(Number(n) + 1)]);
+    });
+    await Promise.all(Array.from({ length: 10 }, bump));
+    expect(await db.tx((t) => t.query('SELECT n::text FROM counter'))).toEqual([{ n: '10' }]);
+    await expect(db.tx(() => db.tx(async () => 1))).rejects.toThrow(/inside another/);
+  });
+});

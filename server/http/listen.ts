@@ -1,0 +1,103 @@
+/** A loopback HTTP listener around one handler: CORS, body limits, thrown replies. */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { corsHeaders } from './cors';
+import { bodyProblem, isFailure, type Door, type Req, type Res } from './reply';
+
+export interface Listener {
+  server: Server;
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface ListenOptions {
+  host: string;
+  port: number;
+  door: Door;
+  origins: string[];
+  /** Gives the reply for a request; `path` is the whole percent-encoded path. */
+  route(req: Req, path: string): Promise<Res>;
+  log?: (line: string) => void;
+}
+
+function readBody(msg: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(msg.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(bodyProblem('too_large'));
+  return new Promise((ok, bad) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    msg.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) { msg.removeAllListeners('data'); msg.resume(); bad(bodyProblem('too_large')); return; }
+      parts.push(chunk);
+    });
+    msg.on('end', () => ok(Buffer.concat(parts)));
+    msg.on('error', bad);
+  });
+}
+
+function send(res: ServerResponse, r: Res, extra: Record<string, string>, head: boolean, drop: boolean): void {
+  const headers: Record<string, string> = { ...extra, ...(r.headers ?? {}) };
+  const body = r.body == null ? null : typeof r.body === 'string' ? Buffer.from(r.body, 'utf8') : r.body;
+  if (body && r.status !== 204 && r.status !== 304) headers['content-length'] = String(body.length);
+  if (drop) headers.connection = 'close';
+  res.writeHead(r.status, headers);
+  res.end(head || r.status === 204 ? undefined : body ?? undefined);
+}
+
+export function listen(o: ListenOptions): Promise<Listener> {
+  const sockets = new Set<Socket>();
+  const server = createServer(async (msg, res) => {
+    const origin = msg.headers.origin;
+    const method = (msg.method ?? 'GET').toUpperCase();
+    let url: URL;
+    try { url = new URL(msg.url ?? '/', 'http://local'); } catch { send(res, { status: 400 }, {}, false, true); return; }
+    if (method === 'OPTIONS') {
+      send(res, { status: 204 }, corsHeaders(origin, o.origins, true), false, false);
+      return;
+    }
+    const cors = corsHeaders(origin, o.origins, false);
+    let read = false;
+    const req: Req = {
+      method, url, path: url.pathname, headers: msg.headers, door: o.door,
+      body: async (limit) => {
+        if (read) throw new Error('body read twice');
+        const buf = await readBody(msg, limit);
+        read = true;
+        return buf;
+      },
+    };
+    let reply: Res;
+    try {
+      reply = await o.route(req, url.pathname);
+    } catch (e) {
+      if (isFailure(e)) reply = e.reply;
+      else {
+        o.log?.(`internal error on ${method} ${url.pathname}: ${(e as Error).stack ?? e}`);
+        reply = { status: 500, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: 'Internal server error' }) };
+      }
+    }
+    // A body never read whole is not left on a kept-alive connection.
+    const hasBody = Number(msg.headers['content-length'] ?? 0) > 0 || msg.headers['transfer-encoding'] !== undefined;
+    send(res, reply, cors, method === 'HEAD', hasBody && !read);
+  });
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 120_000;
+  return new Promise((ok, bad) => {
+    server.once('error', bad);
+    server.listen(o.port, o.host, () => {
+      const addr = server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : o.port;
+      const host = o.host.includes(':') ? `[${o.host}]` : o.host;
+      ok({
+        server, port, url: `http://${host}:${port}`,
+        close: () => new Promise((done) => {
+          server.close(() => done());
+          for (const s of sockets) s.destroy();
+        }),
+      });
+    });
+  });
+}

@@ -1,0 +1,65 @@
+/** Requests and replies as the service layers see them, and thrown replies. */
+import type { IncomingHttpHeaders } from 'node:http';
+
+export type Door = 'direct' | 'gateway';
+
+export interface Req {
+  method: string;
+  url: URL;
+  /** The path below the service prefix, still percent-encoded (e.g. "/token", "/object/b/a.jpg"). */
+  path: string;
+  headers: IncomingHttpHeaders;
+  door: Door;
+  /** Reads the whole body; throws a `tooLarge` failure past `limit` bytes. */
+  body(limit: number): Promise<Buffer>;
+}
+
+export interface Res {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer | null;
+}
+
+export type Handler = (req: Req) => Promise<Res>;
+
+export function json(status: number, value: unknown, headers: Record<string, string> = {}): Res {
+  return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, body: JSON.stringify(value) };
+}
+
+/** An error that carries the reply to send. */
+export interface Failure extends Error { reply: Res }
+
+export function failure(res: Res): Failure {
+  const e = new Error(`HTTP ${res.status}`) as Failure;
+  e.reply = res;
+  return e;
+}
+
+export function isFailure(e: unknown): e is Failure {
+  return e instanceof Error && typeof (e as Failure).reply === 'object';
+}
+
+/** Body problems found before any service logic runs; each service words them its own way. */
+export interface BodyProblem extends Error { problem: 'too_large' | 'bad_json' }
+
+export function bodyProblem(problem: BodyProblem['problem']): BodyProblem {
+  const e = new Error(problem === 'too_large' ? 'Request body too large' : 'Request body is not valid JSON') as BodyProblem;
+  e.problem = problem;
+  return e;
+}
+
+export function isBodyProblem(e: unknown): e is BodyProblem {
+  return e instanceof Error && typeof (e as BodyProblem).problem === 'string';
+}
+
+/** Parses a JSON body; an empty body gives `empty`. */
+export async function jsonBody(req: Req, limit: number, empty: unknown = undefined): Promise<unknown> {
+  const buf = await req.body(limit);
+  if (buf.length === 0) return empty;
+  try { return JSON.parse(buf.toString('utf8')); } catch { throw bodyProblem('bad_json'); }
+}
+
+export function header(req: Req, name: string): string {
+  const v = req.headers[name.toLowerCase()];
+  return Array.isArray(v) ? v.join(', ') : v ?? '';
+}

@@ -1,0 +1,190 @@
+/** The file service under /storage/v1: upload, download, folder lists, signed addresses, removal. */
+import { asCaller, isCallerError, resolveCaller, type Caller } from '../auth/caller';
+import type { Ctx } from '../context';
+import { isPgError } from '../db/types';
+import { failure, header, isBodyProblem, json, jsonBody, type Handler, type Req, type Res } from '../http/reply';
+import { boundaryOf, parseMultipart } from './multipart';
+import { findBucket, getObject, listObjects, LIST_COLUMNS, objectExists, putObject, removeObjects, replaceObject, type Bucket } from './objects';
+import type { Signer } from './sign';
+
+const fail = (status: number, error: string, message: string) => failure(json(status, { statusCode: String(status), error, message }));
+const notFound = () => fail(404, 'not_found', 'Object not found');
+const MAX_SIGN_SECONDS = 365 * 24 * 3600;
+
+/** An object name from percent-encoded path segments: no empty, "." or ".." segment, no control characters. */
+function objectName(segs: string[]): string {
+  let name: string;
+  try { name = segs.map(decodeURIComponent).join('/'); } catch { throw fail(400, 'invalid_key', 'Invalid object path'); }
+  const parts = name.split('/');
+  if (!name || name.length > 1024 || parts.some((p) => !p || p === '.' || p === '..') || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw fail(400, 'invalid_key', `Invalid object path: ${name}`);
+  }
+  return name;
+}
+
+function mimeAllowed(b: Bucket, type: string): boolean {
+  if (!b.allowedMimeTypes?.length) return true;
+  const base = type.split(';')[0].trim().toLowerCase();
+  return b.allowedMimeTypes.some((a) => a === base || (a.endsWith('/*') && base.startsWith(a.slice(0, -1))));
+}
+
+function fileReply(obj: { data: Buffer; metadata: Record<string, unknown>; updatedAt: string }, download: string | null): Res {
+  const headers: Record<string, string> = {
+    'content-type': String(obj.metadata.mimetype ?? 'application/octet-stream'),
+    'cache-control': `max-age=${String(obj.metadata.cacheControl ?? '3600').replace(/^max-age=/, '').replace(/[^0-9]/g, '') || '3600'}`,
+    'last-modified': new Date(obj.updatedAt).toUTCString(),
+  };
+  if (download !== null) headers['content-disposition'] = `attachment${download ? `; filename*=UTF-8''${encodeURIComponent(download)}` : ''}`;
+  return { status: 200, headers, body: obj.data };
+}
+
+export function storageService(ctx: Ctx, signer: Signer): Handler {
+  async function bucketOf(id: string): Promise<Bucket> {
+    const b = await ctx.db.tx((t) => findBucket(t, id));
+    if (!b) throw fail(404, 'Bucket not found', 'Bucket not found');
+    return b;
+  }
+
+  async function upload(req: Req, caller: Caller, bucketId: string, name: string, update: boolean): Promise<Res> {
+    const b = await bucketOf(bucketId);
+    const limit = Math.min(b.fileSizeLimit ?? Infinity, ctx.config.maxUpload);
+    const raw = await req.body(limit + 64 * 1024);
+    const type = header(req, 'content-type');
+    let data = raw, mimetype = type || 'application/octet-stream';
+    let cacheControl = header(req, 'cache-control').replace(/^max-age=/, '') || '3600';
+    if (/^multipart\/form-data/i.test(type)) {
+      const boundary = boundaryOf(type);
+      const parts = boundary ? parseMultipart(raw, boundary) : null;
+      const file = parts?.find((p) => p.filename !== null) ?? parts?.find((p) => p.name === '');
+      if (!parts || !file) throw fail(400, 'invalid_request', 'The form holds no file');
+      data = file.data;
+      mimetype = file.type ?? 'application/octet-stream';
+      cacheControl = parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8') || cacheControl;
+    }
+    if (data.length > limit) throw fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (!mimeAllowed(b, mimetype)) throw fail(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
+    const u = { bucket: bucketId, name, data, mimetype, cacheControl, upsert: header(req, 'x-upsert') === 'true' };
+    const id = await asCaller(ctx.db, caller, async (t) => {
+      if (!update) return putObject(t, u);
+      if (!(await replaceObject(t, u))) throw notFound();
+      return null;
+    });
+    return json(200, { Id: id, Key: `${bucketId}/${name}` });
+  }
+
+  async function list(req: Req, caller: Caller, bucketId: string): Promise<Res> {
+    await bucketOf(bucketId);
+    const body = (await jsonBody(req, ctx.config.maxBody, {})) as Record<string, unknown>;
+    const sortBy = (body?.sortBy ?? {}) as Record<string, unknown>;
+    const limit = body?.limit ?? 100, offset = body?.offset ?? 0, column = sortBy.column ?? 'name', order = sortBy.order ?? 'asc';
+    const prefixRaw = typeof body?.prefix === 'string' ? body.prefix.replace(/^\/+/, '') : '';
+    if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > 1000
+        || !Number.isInteger(offset) || (offset as number) < 0
+        || !LIST_COLUMNS.includes(String(column)) || !['asc', 'desc'].includes(String(order).toLowerCase())
+        || (body?.search !== undefined && typeof body.search !== 'string') || prefixRaw.length > 1024) {
+      throw fail(400, 'invalid_request', 'Invalid list options');
+    }
+    const prefix = prefixRaw && !prefixRaw.endsWith('/') ? prefixRaw + '/' : prefixRaw;
+    const out = await asCaller(ctx.db, caller, (t) => listObjects(t, bucketId, {
+      prefix, limit: limit as number, offset: offset as number, column: String(column),
+      desc: String(order).toLowerCase() === 'desc', search: (body.search as string | undefined) ?? '',
+    }));
+    return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: out };
+  }
+
+  function expiry(v: unknown): number {
+    if (!Number.isInteger(v) || (v as number) < 1 || (v as number) > MAX_SIGN_SECONDS) throw fail(400, 'invalid_request', 'expiresIn must be a whole number of seconds');
+    return v as number;
+  }
+
+  async function sign(req: Req, caller: Caller, bucketId: string, name: string | null): Promise<Res> {
+    await bucketOf(bucketId);
+    const body = (await jsonBody(req, ctx.config.maxBody, {})) as Record<string, unknown>;
+    const secs = expiry(body?.expiresIn);
+    const address = (n: string) => `/object/sign/${bucketId}/${n}?token=${signer.token(`${bucketId}/${n}`, secs)}`;
+    if (name !== null) {
+      const ok = await asCaller(ctx.db, caller, (t) => objectExists(t, bucketId, name));
+      if (!ok) throw notFound();
+      return json(200, { signedURL: address(name) });
+    }
+    const paths = body?.paths;
+    if (!Array.isArray(paths) || paths.length > 1000 || !paths.every((p) => typeof p === 'string')) throw fail(400, 'invalid_request', 'paths must be a list of texts');
+    const seen = await asCaller(ctx.db, caller, async (t) => {
+      const out: boolean[] = [];
+      for (const p of paths as string[]) out.push(await objectExists(t, bucketId, p));
+      return out;
+    });
+    return json(200, (paths as string[]).map((p, i) => (seen[i]
+      ? { error: null, path: p, signedURL: address(p) }
+      : { error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null })));
+  }
+
+  async function signedDownload(req: Req, bucketId: string, name: string): Promise<Res> {
+    const verdict = signer.check(req.url.searchParams.get('token') ?? '', `${bucketId}/${name}`);
+    if (verdict === 'expired') throw fail(400, 'InvalidJWT', 'jwt expired');
+    if (verdict !== 'ok') throw fail(400, 'InvalidSignature', 'The signature is not valid for this object');
+    const obj = await ctx.db.tx((t) => getObject(t, bucketId, name));
+    if (!obj) throw notFound();
+    return fileReply(obj, req.url.searchParams.get('download'));
+  }
+
+  async function route(req: Req): Promise<Res> {
+    const segs = req.path.split('/').slice(1);
+    if (segs[0] !== 'object' || segs.length < 2) throw fail(404, 'not_found', 'Not found');
+    const [, first, second] = segs;
+    const m = req.method;
+    // Signed addresses carry their own permission and no key.
+    if ((m === 'GET' || m === 'HEAD') && first === 'sign' && segs.length >= 4) return signedDownload(req, second, objectName(segs.slice(3)));
+    if ((m === 'GET' || m === 'HEAD') && first === 'public' && segs.length >= 4) {
+      const b = await bucketOf(second);
+      if (!b.public) throw notFound();
+      const obj = await ctx.db.tx((t) => getObject(t, second, objectName(segs.slice(3))));
+      if (!obj) throw notFound();
+      return fileReply(obj, req.url.searchParams.get('download'));
+    }
+    const caller = await resolveCaller(req, ctx.keys, ctx.anonKey);
+    if (m === 'POST' && first === 'list' && segs.length === 3) return list(req, caller, second);
+    if (m === 'POST' && first === 'sign' && segs.length === 3) return sign(req, caller, second, null);
+    if (m === 'POST' && first === 'sign' && segs.length >= 4) return sign(req, caller, second, objectName(segs.slice(3)));
+    if (m === 'DELETE' && segs.length === 2) {
+      await bucketOf(first);
+      const body = (await jsonBody(req, ctx.config.maxBody, {})) as Record<string, unknown>;
+      const names = body?.prefixes;
+      if (!Array.isArray(names) || names.length > 1000 || !names.every((n) => typeof n === 'string')) throw fail(400, 'invalid_request', 'prefixes must be a list of texts');
+      const out = await asCaller(ctx.db, caller, (t) => removeObjects(t, first, names as string[]));
+      return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: out };
+    }
+    const authed = first === 'authenticated' ? segs.slice(2) : segs.slice(1);
+    if (authed.length < 2) throw fail(404, 'not_found', 'Not found');
+    const bucketId = authed[0], name = objectName(authed.slice(1));
+    if (m === 'POST' || m === 'PUT') return upload(req, caller, bucketId, name, m === 'PUT');
+    if (m === 'GET' || m === 'HEAD') {
+      await bucketOf(bucketId);
+      const obj = await asCaller(ctx.db, caller, (t) => getObject(t, bucketId, name));
+      if (!obj) throw notFound();
+      return fileReply(obj, req.url.searchParams.get('download'));
+    }
+    throw fail(405, 'invalid_request', `Unsupported method ${m}`);
+  }
+
+  return async (req) => {
+    try {
+      return await route(req);
+    } catch (e) {
+      if (isBodyProblem(e)) {
+        throw e.problem === 'too_large' ? fail(413, 'Payload too large', 'The object exceeded the maximum allowed size') : fail(400, 'invalid_request', 'The body is not valid JSON');
+      }
+      if (isCallerError(e)) {
+        throw e.callerProblem === 'expired' ? fail(400, 'InvalidJWT', 'jwt expired')
+          : e.callerProblem === 'no_key' ? fail(401, 'Unauthorized', 'No API key found in request')
+            : fail(400, 'InvalidJWT', 'JWT could not be verified');
+      }
+      if (isPgError(e)) {
+        if (e.code === '23505') throw fail(409, 'Duplicate', 'The resource already exists');
+        if (e.code === '42501') throw fail(403, 'Unauthorized', e.message);
+        if (/^(22|23)/.test(e.code)) throw fail(400, 'invalid_request', e.message);
+      }
+      throw e;
+    }
+  };
+}

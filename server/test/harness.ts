@@ -1,0 +1,48 @@
+/** Test helpers: a backend on the embedded database or on a PostgreSQL server, and real clients for it. */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { startBackend, type Backend } from '../app';
+import { createUser } from '../auth/users';
+import { testConfig, type Config } from '../config';
+import type { SqlFile } from '../db/migrate';
+import type { EdgeFunction } from '../functions/types';
+
+/** Stand-in for the realtime socket: Node 20 has none, and these tests never open one. */
+function NoSocket(): never { throw new Error('realtime is not used here'); }
+
+/** A client as the app makes it, with its sign-in kept in memory. */
+export function clientFor(b: Backend, opts: { gateway?: boolean; fetch?: typeof fetch } = {}): SupabaseClient {
+  const store = new Map<string, string>();
+  return createClient(b.url, b.anonKey, {
+    auth: {
+      storageKey: 'dorva-cloud-auth', autoRefreshToken: false, persistSession: true, detectSessionInUrl: false,
+      storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    },
+    realtime: { transport: NoSocket as never },
+    global: opts.fetch ? { fetch: opts.fetch } : {},
+  });
+}
+
+export const demoSql = (): SqlFile => ({
+  name: '999-test-demo.sql',
+  sql: readFileSync(fileURLToPath(new URL('./demo.sql', import.meta.url)), 'utf8'),
+});
+
+export async function startTestBackend(over: Partial<Config> = {}, functions?: Record<string, EdgeFunction>): Promise<Backend> {
+  return startBackend(testConfig(over), { extraSql: [demoSql()], functions, log: () => undefined });
+}
+
+/** Makes accounts with the server's own rights; gives their ids by address. */
+export async function seedUsers(b: Backend, users: { email: string; password: string; app_metadata?: object }[]): Promise<Record<string, string>> {
+  const ids: Record<string, string> = {};
+  await b.admin(async (t) => { for (const u of users) ids[u.email] = (await createUser(t, u)).id; });
+  return ids;
+}
+
+export async function signedIn(b: Backend, email: string, password: string): Promise<SupabaseClient> {
+  const c = clientFor(b);
+  const { error } = await c.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return c;
+}
