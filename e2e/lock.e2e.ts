@@ -54,7 +54,7 @@ describe('the password lock', () => {
       await s.step('the right password', async () => {
         await s.page.fill('.login-wrap [name="password"]', 'باب-سري-7');
         await s.page.click('.login-wrap button[type="submit"]');
-        await s.page.waitForSelector('#view .empty');
+        await s.page.waitForSelector('#view .page-head');
       });
       expect(await s.page.evaluate(() => location.hash)).toBe('#/audit');
 

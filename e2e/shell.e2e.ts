@@ -62,8 +62,8 @@ describe('the shell on a fresh profile', () => {
       expect(links.map(([h, t]) => [h, t])).toEqual(MENU);
       expect(links.filter(([, , on]) => on).map(([h]) => h)).toEqual(['#/cat/cleaning']);
       await s.step('follow a menu link', async () => {
-        await s.page.click('.menu a[href="#/audit"]');
-        await s.page.waitForFunction(() => document.querySelector('.menu a.active')?.getAttribute('href') === '#/audit');
+        await s.page.click('.menu a[href="#/payments"]');
+        await s.page.waitForFunction(() => document.querySelector('.menu a.active')?.getAttribute('href') === '#/payments');
       });
       expect(await s.page.textContent('#view .empty')).toBe('الصفحة غير موجودة');
       expect(await s.page.textContent('#view .back-btn')).toBe('→ رجوع');

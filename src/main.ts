@@ -5,11 +5,13 @@
 import './app/fonts';
 import './app/frame.css';
 import { start as startApp } from './app/frame';
+import { start as startOverviewPages } from './app/pages';
 import { start as startLogo } from './app/logo';
 import { start as startBackButton } from './app/back-key';
 import { bootWhenReady } from './app/boot';
 
 startApp();
+startOverviewPages();
 startLogo();
 startBackButton();
 void bootWhenReady();

@@ -66,4 +66,8 @@ export const hooks: {
   onLocalChange?: () => unknown;
   /** Called by boot instead of startScreen when set. */
   chooseMode?: () => unknown;
+  /** True while the manager works inside a cloud building (the backup import stays in the app). */
+  inCloudBuilding?: () => boolean;
+  /** Called after a backup file became the open database inside a cloud building. */
+  adoptRestoredBackup?: () => unknown;
 } = {};
