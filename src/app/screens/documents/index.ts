@@ -1,0 +1,2 @@
+/** Screen module; `start` registers its pages and handlers. */
+export function start(): void {}
