@@ -13,6 +13,9 @@ import { start as startExpenseScreens } from './app/screens/expenses';
 import { start as startInvoiceScreens } from './app/screens/invoices';
 import { start as startDocuments } from './app/screens/documents';
 import { start as startLogo } from './app/logo';
+import { start as startAwsConfig } from './cloud/aws-config';
+import { start as startAwsApi } from './cloud/aws-api';
+import { start as startCloud } from './cloud';
 import { start as startBackButton } from './app/back-key';
 import { bootWhenReady } from './app/boot';
 
@@ -25,5 +28,8 @@ startExpenseScreens();
 startInvoiceScreens();
 startDocuments();
 startLogo();
+startAwsConfig();
+startAwsApi();
+startCloud();
 startBackButton();
 void bootWhenReady();

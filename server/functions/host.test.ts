@@ -54,8 +54,11 @@ describe('edge function host', () => {
 
   it('writes pushes to the outbox', async () => {
     const a = await signedIn(b, 'fa@x.test', 'pass-fa');
+    expect((await a.functions.invoke('send-reminders', { body: { action: 'test_push' } })).data).toMatchObject({ push_sent: 0 });
+    expect(await b.outbox()).toEqual([]);
+    expect((await a.from('push_tokens').insert({ token: 'device-1', platform: 'web' })).error).toBeNull();
     const r = await a.functions.invoke('send-reminders', { body: { action: 'test_push' } });
-    expect(r.data).toMatchObject({ push_sent: 1 });
+    expect(r.data).toMatchObject({ push_sent: 1, tokens: 1 });
     const out = await b.outbox();
     expect(out).toEqual([expect.objectContaining({ user_id: (await a.auth.getUser()).data.user!.id, title: 'اختبار الإشعارات' })]);
   });

@@ -1,0 +1,79 @@
+/** The building record, its data version, and the backups of the building database. */
+import { now } from '../engine/clock';
+import { currentBuilding, storagePrefix } from './building';
+import { check, cloudError, friendly } from './friendly';
+import { one } from './rows';
+import { self } from './self';
+
+export async function buildingInfo(): Promise<Record<string, any> | null> {
+  return check(await self.sb().from('buildings').select('*').eq('id', currentBuilding()).maybeSingle());
+}
+
+/** Claims the next data version; null when another device claimed it first. */
+export async function bumpVersion(expected: number): Promise<number | null> {
+  const v = check(await self.sb().rpc('bump_building_version', { p_building: currentBuilding(), p_expected: expected }));
+  return v === null || v === undefined ? null : Number(v);
+}
+
+const LAYOUT_FIELDS = ['name', 'apartment_count', 'floor_layout'] as const;
+
+export async function saveLayout(fields: Partial<Record<(typeof LAYOUT_FIELDS)[number], unknown>>): Promise<Record<string, any>> {
+  const patch: Record<string, unknown> = {};
+  for (const k of LAYOUT_FIELDS) if (fields && k in fields) patch[k] = fields[k];
+  return one(await self.sb().from('buildings').update(patch).eq('id', currentBuilding()).select());
+}
+
+/** The device's local date (not the UTC one) as year-month-day. */
+export function localDay(moment = now()): string {
+  const d = new Date(moment);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+const backups = () => self.sb().storage.from('backups');
+
+/** Uploads the database as the latest backup, then as the copy of the local day. */
+export async function uploadBackup(bytes: Uint8Array): Promise<void> {
+  const prefix = storagePrefix();
+  const day = localDay();
+  for (const path of [`${prefix}latest.db`, `${prefix}daily/${day}.db`]) {
+    const { error } = await backups().upload(path, bytes, { contentType: 'application/octet-stream', upsert: true });
+    if (error) throw cloudError(friendly(error));
+  }
+}
+
+/** True for the storage answer "no such file". */
+function isMissing(e: unknown): boolean {
+  const err = e as { status?: number; statusCode?: string; message?: string };
+  return err?.status === 404 || String(err?.statusCode ?? '') === '404' || /^object not found$/i.test(String(err?.message ?? ''));
+}
+
+async function downloadLatest(): Promise<{ bytes: Uint8Array | null; error: unknown }> {
+  const { data, error } = await backups().download(`${storagePrefix()}latest.db`);
+  if (error) return { bytes: null, error };
+  return { bytes: new Uint8Array(await (data as Blob).arrayBuffer()), error: null };
+}
+
+export async function downloadLatestBackup(): Promise<Uint8Array> {
+  const { bytes, error } = await downloadLatest();
+  if (error) throw cloudError(friendly(error));
+  return bytes!;
+}
+
+/**
+ * The latest backup, or null only when the building has none; any other failure throws. The
+ * bucket answers a file hidden by the rules as missing, so a miss is confirmed by asking whether
+ * this account may read the building's backups at all.
+ */
+export async function downloadLatestBackupIfAny(): Promise<Uint8Array | null> {
+  const { bytes, error } = await downloadLatest();
+  if (!error) return bytes;
+  if (!isMissing(error)) throw cloudError(friendly(error));
+  check(await self.sb().rpc('backup_access', { p_building: currentBuilding() }));
+  return null;
+}
+
+export async function listBackups(): Promise<Record<string, any>[]> {
+  const rows = check(await backups().list(`${storagePrefix()}daily`, { limit: 60, sortBy: { column: 'name', order: 'desc' } })) ?? [];
+  return (rows as { name: string }[]).filter((f) => f.name.endsWith('.db'));
+}

@@ -1,0 +1,40 @@
+/** Backend and network errors as one Arabic sentence each; reply unwrapping. */
+
+export const UNKNOWN_ERROR = 'خطأ غير معروف';
+export const REFUSED = 'هذه العملية غير مسموحة الآن';
+export const GENERAL_ERROR = 'حدث خطأ، حاول مرة أخرى';
+
+/** Tested in order against the message, case-insensitively; the first match decides. */
+const RULES: readonly [RegExp, string][] = [
+  [/Invalid login credentials/i, 'رقم الدخول أو كلمة المرور غير صحيحة'],
+  [/Failed to fetch|NetworkError|Load failed|network/i, 'لا يوجد اتصال بالإنترنت'],
+  [/row-level security|permission denied|violates row-level/i, REFUSED],
+  [/duplicate key|already exists|unique constraint/i, 'هذا موجود مسبقاً (لا يمكن تكراره)'],
+  [/body_check|messages_body|char_length|check constraint|_check"/i, 'البيانات غير صحيحة: تأكد من النص أو المبلغ أو التاريخ'],
+  [/JWT|token is expired|refresh token/i, 'انتهت الجلسة، سجّل الدخول مرة أخرى'],
+];
+
+/** The message of an error: its `message`, else its text form; none gives the unknown-error text. */
+export function messageOf(e: unknown): string {
+  if (e == null) return UNKNOWN_ERROR;
+  const m = typeof e === 'object' && (e as { message?: unknown }).message ? String((e as { message: unknown }).message) : String(e);
+  return m || UNKNOWN_ERROR;
+}
+
+export function friendly(e: unknown): string {
+  const m = messageOf(e);
+  for (const [re, sentence] of RULES) if (re.test(m)) return sentence;
+  // eslint-disable-next-line no-control-regex
+  return /^[\x00-\x7F]*$/.test(m) ? GENERAL_ERROR : m;
+}
+
+/** An error carrying a sentence for the user. */
+export function cloudError(message: string): Error {
+  return new Error(message);
+}
+
+/** The data of a backend reply (null when a read found no row); its error thrown as a sentence. */
+export function check<T = any>(reply: { data?: T | null; error?: unknown }): T {
+  if (reply.error) throw cloudError(friendly(reply.error));
+  return (reply.data ?? null) as T;
+}
