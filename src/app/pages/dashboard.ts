@@ -3,27 +3,10 @@ import { app } from '../state';
 import { api } from '../data';
 import { esc, money, stat } from '../kit/markup';
 import { pageHead, deviceYear } from './parts';
+import type { ChartMonth, Dashboard } from '../../engine/reports/dashboard';
 
-export interface ChartMonth {
-  key: string;
-  label: string;
-  income_cents: number;
-  expenses_cents: number;
-}
-
-interface DashboardReply {
-  total_apartments: number;
-  occupied: number;
-  vacant: number;
-  billed_cents: number;
-  paid_cents: number;
-  remaining_cents: number;
-  expenses_cents: number;
-  collected_cents: number;
-  extras_cents: number;
-  late_count: number;
-  chart: ChartMonth[];
-}
+export type { ChartMonth } from '../../engine/reports/dashboard';
+type DashboardReply = Dashboard;
 
 const CATEGORY_TILES = [
   { key: 'elevator', title: '🛗 المصاعد' },
