@@ -12,6 +12,9 @@ export function toast(text: unknown, kind: string = 'ok'): HTMLElement {
   el.className = kind && kind !== 'ok' ? `toast ${kind}` : 'toast';
   el.setAttribute('role', kind === 'err' ? 'alert' : 'status');
   el.textContent = text === null || text === undefined ? '' : String(text);
+  // Each toast stands above the ones still showing, so none hides another.
+  const above = document.querySelectorAll('body > .toast').length;
+  if (above) el.style.bottom = `${16 + above * 54}px`;
   document.body.appendChild(el);
   setTimeout(() => el.remove(), TOAST_MS);
   return el;
