@@ -77,12 +77,12 @@ function printFromFrame(html: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const frame = document.createElement('iframe');
     frame.setAttribute('aria-hidden', 'true');
-    frame.style.cssText = 'position:fixed;inset:auto;width:0;height:0;border:0;opacity:0';
+    frame.style.cssText = 'position:fixed;left:-10000px;top:0;width:800px;height:600px;border:0';
     let settled = false;
     const finish = (err?: unknown) => {
       if (settled) return;
       settled = true;
-      setTimeout(() => frame.remove(), 1000);
+      setTimeout(() => frame.remove(), 60000);
       err ? reject(err) : resolve();
     };
     frame.addEventListener('load', () => {

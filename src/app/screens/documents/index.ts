@@ -1,2 +1,25 @@
-/** Screen module; `start` registers its pages and handlers. */
-export function start(): void {}
+/**
+ * The printable documents and handing files over: the invoice and receipt documents, the
+ * receipt dialog and its actions, printing and sharing. `start` registers the four receipt actions.
+ */
+import './documents.css';
+import { actions } from '../../registries';
+import { receiptAction, receiptPrint, receiptShare, receiptWa } from './receipt-dialog';
+
+export { invoiceHtml, type InvoiceRecord, type InvoiceSnapshot } from './invoice';
+export { receiptHtml, receiptNo, methodLabel, type ReceiptPayment, type ReceiptLine } from './receipt';
+export { openReceipt, currentReceipt, receiptMessage, type CurrentReceipt } from './receipt-dialog';
+export { printHtml } from './print';
+export { shareFile, shareFileBinding, type ShareFileFn } from './share';
+export { NO_PRINTING, NO_SHARING } from './native';
+
+let started = false;
+
+export function start(): void {
+  if (started) return;
+  started = true;
+  actions.set('receipt', receiptAction);
+  actions.set('receipt-print', receiptPrint);
+  actions.set('receipt-share', receiptShare);
+  actions.set('receipt-wa', receiptWa);
+}

@@ -1,2 +1,36 @@
-/** Screen module; `start` registers its pages and handlers. */
-export function start(): void {}
+/**
+ * The expense screens: the page of all expenses and the category pages (elevators, electricity,
+ * cleaning) with their add form, receipt files, cancelling and the elevator contracts.
+ * `start` registers the pages and handlers.
+ */
+import './expenses.css';
+import { DETAIL_PAGES, PAGES, actions, changes, forms } from '../../globals';
+import { pageCategory, pageExpenses } from './pages';
+import { saveExpense, splitChange } from './form';
+import { cancelExpense, openCancelExpense } from './cancel';
+import { expenseFile } from './file';
+import { fromContractChange } from './suppliers';
+
+export { CATEGORY_PAGES, SPLIT_LABELS } from './labels';
+export { pageExpenses, pageCategory } from './pages';
+export { expenseRows, type ExpenseItem } from './rows';
+export { expenseForm, saveExpense, splitChange, MAX_RECEIPT_BYTES } from './form';
+export { suppliersFor, supplierField, contractPeriod, contractCards, fromContractChange } from './suppliers';
+export { openCancelExpense, cancelExpense } from './cancel';
+export { expenseFile, receiptExtension, decodeDataUrl } from './file';
+
+let started = false;
+
+export function start(): void {
+  if (started) return;
+  started = true;
+  PAGES.set('expenses', pageExpenses);
+  // The router prefers a `cat` entry of PAGES (the budget layer) and falls back to this one.
+  DETAIL_PAGES.set('cat', pageCategory);
+  actions.set('cancel-expense', openCancelExpense);
+  actions.set('expense-file', expenseFile);
+  forms.set('expense', saveExpense);
+  forms.set('expense-cancel', cancelExpense);
+  changes.set('from-contract', fromContractChange);
+  changes.set('split', splitChange);
+}

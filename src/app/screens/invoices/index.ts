@@ -1,2 +1,57 @@
-/** Screen module; `start` registers its pages and handlers. */
-export function start(): void {}
+/**
+ * The other dues and invoices screens: their pages, the invoice buttons and dialogs (also used by
+ * the apartment page), and the add form of other dues. `start` registers them.
+ */
+import './invoices.css';
+import { PAGES, actions, forms } from '../../globals';
+import { addExtra, cancelExtra, cancelExtraDialog, pageExtras } from './extras';
+import { issueBulk, issueOne, issueOneDialog, pageInvoices } from './invoices';
+import {
+  cancelInvoice,
+  cancelInvoiceDialog,
+  editInvoice,
+  editInvoiceDialog,
+  printInvoice,
+  sendMail,
+  sendWhatsApp,
+  shareInvoice,
+  viewInvoice,
+} from './invoice-actions';
+
+export { pageExtras, extraForm, addExtra, cancelExtra, cancelExtraDialog, CATEGORY_SUGGESTIONS, type ExtraRow } from './extras';
+export { pageInvoices, invoiceButtons, issueBulk, issueOne, issueOneDialog, type InvoiceItem } from './invoices';
+export {
+  viewInvoice,
+  printInvoice,
+  shareInvoice,
+  sendWhatsApp,
+  sendMail,
+  editInvoiceDialog,
+  editInvoice,
+  cancelInvoiceDialog,
+  cancelInvoice,
+} from './invoice-actions';
+
+let started = false;
+
+export function start(): void {
+  if (started) return;
+  started = true;
+  PAGES.set('extras', pageExtras);
+  PAGES.set('invoices', pageInvoices);
+  actions.set('cancel-extra', cancelExtraDialog);
+  actions.set('invoice-create', issueOneDialog);
+  actions.set('invoice-view', viewInvoice);
+  actions.set('invoice-print', printInvoice);
+  actions.set('invoice-share', shareInvoice);
+  actions.set('invoice-wa', sendWhatsApp);
+  actions.set('invoice-mail', sendMail);
+  actions.set('invoice-edit', editInvoiceDialog);
+  actions.set('invoice-cancel', cancelInvoiceDialog);
+  forms.set('extra', addExtra);
+  forms.set('extra-cancel', cancelExtra);
+  forms.set('invoices-bulk', issueBulk);
+  forms.set('invoice-one', issueOne);
+  forms.set('invoice-edit', editInvoice);
+  forms.set('invoice-cancel', cancelInvoice);
+}
