@@ -61,9 +61,9 @@ describe('the shell on a fresh profile', () => {
       );
       expect(links.map(([h, t]) => [h, t])).toEqual(MENU);
       expect(links.filter(([, , on]) => on).map(([h]) => h)).toEqual(['#/cat/cleaning']);
-      await s.step('follow a menu link', async () => {
-        await s.page.click('.menu a[href="#/payments"]');
-        await s.page.waitForFunction(() => document.querySelector('.menu a.active')?.getAttribute('href') === '#/payments');
+      await s.step('open an unknown page', async () => {
+        await s.page.evaluate(() => { location.hash = '#/no-such-page'; });
+        await s.page.waitForFunction(() => document.querySelector('#view .empty')?.textContent === 'الصفحة غير موجودة');
       });
       expect(await s.page.textContent('#view .empty')).toBe('الصفحة غير موجودة');
       expect(await s.page.textContent('#view .back-btn')).toBe('→ رجوع');

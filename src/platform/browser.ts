@@ -77,7 +77,7 @@ function printFromFrame(html: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const frame = document.createElement('iframe');
     frame.setAttribute('aria-hidden', 'true');
-    frame.style.cssText = 'position:fixed;left:-10000px;top:0;width:800px;height:600px;border:0';
+    frame.style.cssText = 'position:fixed;left:-10000px;top:0;width:0;height:0;border:0';
     let settled = false;
     const finish = (err?: unknown) => {
       if (settled) return;
