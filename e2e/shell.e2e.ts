@@ -126,6 +126,7 @@ describe('the shell on a fresh profile', () => {
       const before = await s.page.evaluate(() => document.documentElement.getAttribute('data-theme'));
       expect(before).toBeNull();
       await s.page.click('.theme-toggle');
+      await s.page.waitForFunction(() => document.documentElement.hasAttribute('data-theme'));
       const chosen = await s.page.evaluate(() => document.documentElement.getAttribute('data-theme'));
       expect(chosen === 'dark' || chosen === 'light').toBe(true);
       await s.step('reload', async () => {

@@ -17,6 +17,7 @@ import { start as startAwsConfig } from './cloud/aws-config';
 import { start as startAwsApi } from './cloud/aws-api';
 import { start as startCloud } from './cloud';
 import { start as startBackButton } from './app/back-key';
+import { start as startFx } from './app/look/fx';
 import { bootWhenReady } from './app/boot';
 
 startApp();
@@ -32,4 +33,5 @@ startAwsConfig();
 startAwsApi();
 startCloud();
 startBackButton();
+startFx();
 void bootWhenReady();
