@@ -1,0 +1,77 @@
+/** Opening a building's own database on this device, taking the cloud's copy when that is the newer one. */
+import { api, saveNow } from '../../app/data';
+import { app, type Settings } from '../../app/state';
+import { AppDb, Engine } from '../../engine';
+import type { StoreRecord } from '../../engine/db';
+import { platform } from '../../platform';
+import { Cloud } from '../index';
+import { cloud, DIRTY_KEY, VERSION_KEY, type BuildingRecord } from './state';
+import { closeQuietly, putSetting, reloadSettings, settingOf, useDatabase, versionOf } from './versions';
+
+const MAX_COUNT = 1000;
+
+function apartmentCount(record: BuildingRecord): number | undefined {
+  const n = Number(record.apartment_count);
+  return Number.isInteger(n) && n >= 1 && n <= MAX_COUNT ? n : undefined;
+}
+
+/**
+ * Makes the building's database the open one. Draws nothing and leaves `role` and `kind` alone.
+ * A failure passes to the caller; the previous database stays open when the swap had not happened.
+ */
+export async function openBuilding(record: BuildingRecord): Promise<void> {
+  await saveNow();
+  Cloud.setBuilding(record.id);
+  const key = AppDb.keyFor(record.id, Cloud.FIRST_BUILDING);
+  const count = apartmentCount(record);
+  const seeds = { apartments: count, buildingName: String(record.name ?? '') };
+  const SQL = app.STORE?.SQL ?? (await platform.loadSql());
+  const stored = await AppDb.hasDatabase(key);
+  let store: StoreRecord = await AppDb.openDatabase(SQL, Engine.SCHEMA, key, seeds);
+  try {
+    const held = settingOf(store.db, VERSION_KEY);
+    const dirty = settingOf(store.db, DIRTY_KEY) === '1';
+    const cloudVersion = versionOf(record);
+    const take =
+      !stored ||
+      (held === null && key !== 'main') ||
+      (held !== null && Number(held) < cloudVersion && !dirty);
+    if (take) {
+      let bytes: Uint8Array | null = null;
+      let readable = true;
+      try {
+        bytes = await Cloud.downloadLatestBackupIfAny();
+      } catch (err) {
+        // Without the cloud's answer a building never held here has nothing to open, and a
+        // database held here keeps its own version, so that a later sync takes the copy.
+        if (!stored) throw err;
+        readable = false;
+      }
+      if (bytes) {
+        const copy = await AppDb.replaceWithBackup(SQL, bytes, Engine.SCHEMA, key, seeds);
+        closeQuietly(store);
+        store = copy;
+        putSetting(store.db, DIRTY_KEY, '0');
+      }
+      if (readable) putSetting(store.db, VERSION_KEY, String(cloudVersion));
+    }
+    if (count) AppDb.ensureApartments(store.db, count);
+    const layout = record.floor_layout;
+    if (Array.isArray(layout) && layout.length && (settingOf(store.db, 'plan_layout') === null || cloud.kind === 'sub')) {
+      putSetting(store.db, 'plan_layout', JSON.stringify(layout));
+    }
+    useDatabase(store);
+  } catch (err) {
+    if (app.STORE !== store) closeQuietly(store);
+    throw err;
+  }
+  await saveNow();
+  await reloadSettings();
+  const name = String(record.name ?? '').trim();
+  if (name && name !== app.settings?.building_name) {
+    const saved = await api('PUT', '/api/settings', { building_name: name });
+    app.settings = { ...(app.settings as Settings), ...saved };
+  }
+  cloud.building = record;
+  cloud.error = null;
+}
