@@ -78,10 +78,19 @@ function fileSafe(text: string): string {
 }
 
 /** A fresh profile with one page; `test` names the screenshots of failing steps. */
-export async function openSession(app: App, test: string, options: { width?: number; height?: number } = {}): Promise<Session> {
+/**
+ * A fresh profile. Motion is reduced unless asked for, so animated figures read their final text at once;
+ * the look scenarios ask for motion.
+ */
+export async function openSession(
+  app: App,
+  test: string,
+  options: { width?: number; height?: number; motion?: 'reduce' | 'no-preference' } = {},
+): Promise<Session> {
   const context = await app.browser.newContext({
     viewport: { width: options.width ?? 1200, height: options.height ?? 800 },
     locale: 'ar',
+    reducedMotion: options.motion ?? 'reduce',
   });
   const page = await context.newPage();
   const problems: string[] = [];

@@ -39,7 +39,7 @@ async function toastSeen(page: Page, text: string): Promise<void> {
 
 describe('the look', () => {
   it('keeps the chosen theme and design across a reload (screenshots look-*.png)', async () => {
-    const s = await openSession(app, 'look-reload');
+    const s = await openSession(app, 'look-reload', { motion: 'no-preference' });
     try {
       await s.step('open the dashboard', async () => {
         await openApp(s, app, '#/dashboard');
@@ -113,7 +113,7 @@ describe('the look', () => {
   });
 
   it('shows date fields in Latin digits, ripples a press, and holds still with reduced motion', async () => {
-    const s = await openSession(app, 'look-details');
+    const s = await openSession(app, 'look-details', { motion: 'no-preference' });
     try {
       await s.step('open', () => openApp(s, app, '#/dashboard'));
       await s.step('a date field', async () => {

@@ -1,0 +1,95 @@
+/**
+ * The web version offline: the built app registers its service worker on the first visit, and a
+ * reload without network starts the app from the worker's cache.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Server } from 'node:http';
+import { chromium, type Browser } from 'playwright-core';
+// @ts-expect-error plain JavaScript module without types
+import { serveStatic } from '../scripts/static-server.mjs';
+import { chromePath, waitReady } from './harness';
+
+const DIST = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
+const CACHE = 'dorva-app-v12';
+
+let browser: Browser;
+let server: Server;
+let url = '';
+
+beforeAll(async () => {
+  ({ server, url } = (await serveStatic(DIST, 0)) as { server: Server; url: string });
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--lang=ar'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  server?.closeAllConnections();
+  await new Promise<void>((ok) => (server?.listening ? server.close(() => ok()) : ok()));
+});
+
+/** Takes the site down: the worker's own requests fail too, not only the page's. */
+async function goOffline(context: import('playwright-core').BrowserContext) {
+  await context.setOffline(true);
+  server.closeAllConnections();
+  await new Promise<void>((ok) => server.close(() => ok()));
+}
+
+describe('the app offline', () => {
+  it('registers the worker on the first visit and reloads without network from its cache', async () => {
+    const context = await browser.newContext({ locale: 'ar', viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.goto(url + '#/payments');
+      await waitReady(page);
+      const worker = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return reg.active?.scriptURL ?? '';
+      });
+      expect(worker).toBe(url + 'sw.js');
+
+      // The files of the first visit reach the cache once the worker serves the page.
+      const missing = () => page.evaluate(async (name) => {
+        if (!navigator.serviceWorker.controller) return ['(no controller)'];
+        const keys = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+        const loaded = performance.getEntriesByType('resource')
+          .map((e) => new URL(e.name))
+          .filter((u) => u.origin === location.origin && /\.(js|css|wasm)$/.test(u.pathname))
+          .map((u) => u.pathname);
+        return ['/', '/index.html', ...loaded].filter((p) => !keys.includes(p));
+      }, CACHE);
+      let left = await missing();
+      for (let i = 0; i < 150 && left.length; i++) {
+        await page.waitForTimeout(100);
+        left = await missing();
+      }
+      expect(left).toEqual([]);
+      expect(await page.evaluate(() => caches.keys())).toEqual([CACHE]);
+
+      await goOffline(context);
+      await page.reload();
+      await waitReady(page);
+      const seen = await page.evaluate(() => ({
+        hash: location.hash,
+        name: document.querySelector('.sidebar .brand-title b')?.textContent ?? '',
+        view: !!document.querySelector('#view'),
+        online: navigator.onLine,
+      }));
+      expect(seen).toMatchObject({ hash: '#/payments', view: true, online: false });
+      expect(seen.name).not.toBe('');
+
+      // An address of the app never fetched before starts the app from the cached start page.
+      await page.goto(url + 'never-fetched.html#/dashboard');
+      await waitReady(page);
+      expect(await page.evaluate(() => !!document.querySelector('#view'))).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close().catch(() => {});
+    }
+  });
+});

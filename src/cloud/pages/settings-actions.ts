@@ -1,0 +1,116 @@
+/**
+ * The actions of the cloud section (sync now, restore from the cloud, sign out, send the recovery
+ * key) and the rename of the building in the cloud before the settings form saves.
+ */
+import { AppDb, Core, Engine } from '../../engine';
+import type { StoreRecord } from '../../engine/db';
+import { app, type EngineRecord, type Settings } from '../../app/state';
+import { actions, type FormFn } from '../../app/registries';
+import { api, messageOf, saveNow } from '../../app/data';
+import { fv, waLink } from '../../app/kit/markup';
+import { done, toast } from '../../app/kit/dialogs';
+import { openExternal } from '../../app/kit/platform';
+import { renderShell } from '../../app/shell';
+import { route } from '../../app/router';
+import { Cloud } from '../index';
+import { link } from './link';
+import { sure } from './parts';
+
+export const ASK_RESTORE = 'سيتم استبدال كل البيانات على هذا الهاتف بآخر نسخة في السحابة. متابعة؟';
+export const ASK_UNLINK = 'فصل الحساب السحابي عن هذا الهاتف؟ تبقى البيانات على الهاتف وفي السحابة، وتتوقف المزامنة.';
+
+/** Action `cloud-sync`: one sync, awaited; its failure is the action's. */
+export async function cloudSync(): Promise<void> {
+  await link.runCloudSync();
+  const error = link.cloud.error;
+  if (error) throw Core.fail('تعذرت المزامنة: ' + error);
+  await done('تمت المزامنة مع السحابة');
+}
+
+function closeQuietly(record: StoreRecord): void {
+  try {
+    record.raw.close();
+  } catch {
+    // already closed
+  }
+}
+
+/** Action `cloud-restore`: the cloud's latest copy replaces the open database. */
+export async function cloudRestore(): Promise<void> {
+  if (!sure(ASK_RESTORE)) return;
+  const current = app.STORE;
+  if (!current) throw Core.fail('قاعدة البيانات غير مفتوحة');
+  const bytes = await Cloud.downloadLatestBackup();
+  const store = await AppDb.replaceWithBackup(current.SQL, bytes, Engine.SCHEMA, current.key);
+  let engine: EngineRecord;
+  try {
+    engine = Engine.createEngine(store.db) as EngineRecord;
+  } catch (err) {
+    closeQuietly(store);
+    throw err;
+  }
+  const kept = { STORE: app.STORE, ENGINE: app.ENGINE };
+  app.STORE = store;
+  app.ENGINE = engine;
+  try {
+    await saveNow();
+  } catch (err) {
+    // The device still holds the previous file: keep working on it.
+    app.STORE = kept.STORE;
+    app.ENGINE = kept.ENGINE;
+    closeQuietly(store);
+    throw Core.fail('تعذر حفظ البيانات: ' + messageOf(err));
+  }
+  closeQuietly(current);
+  await link.adoptCloudVersion();
+  app.settings = (await api('GET', '/api/settings')) as Settings;
+  toast('تمت استعادة البيانات من السحابة');
+  renderShell();
+  await route();
+}
+
+/** Action `cloud-signout`: a building manager signs out; the main admin unlinks this device. */
+export async function cloudSignout(el: HTMLElement, ev: Event): Promise<void> {
+  if (link.cloud.kind === 'sub') {
+    const logout = actions.get('manager-logout');
+    if (logout) await logout(el, ev);
+    return;
+  }
+  if (!sure(ASK_UNLINK)) return;
+  await Cloud.signOut();
+  link.cloud.role = '';
+  link.cloudBadge();
+  await route();
+}
+
+/** A click-to-chat address without a phone number. */
+export function waTextLink(text: string): string {
+  // the kit's link needs a phone; the address is the same less the number
+  return waLink('1', text)!.replace(/\/1\?text=/, '/?text=');
+}
+
+/** Action `cloud-key-share`: the recovery key to the manager's own WhatsApp. */
+export function cloudKeyShare(): void {
+  const key = link.cloudKey();
+  if (!key) throw Core.fail('لا يوجد رمز استرداد على هذا الهاتف');
+  const name = String(app.settings?.building_name ?? '');
+  openExternal(waTextLink(['رمز استرداد حساب ' + name + ' السحابي:', key, '(لا تعطه لأحد)'].join('\n')));
+}
+
+/** Layer over the `settings` form: a new building name goes to the cloud record first. */
+export function renameInCloud(inner: FormFn | undefined): FormFn {
+  return async (form) => {
+    const name = fv(form, 'building_name').trim();
+    const record = link.cloud.building;
+    if (link.cloud.role === 'admin' && record && name && name !== record.name) {
+      let saved: Record<string, any>;
+      try {
+        saved = await Cloud.saveLayout({ name });
+      } catch (err) {
+        throw Core.fail('تعذر حفظ اسم العمارة في السحابة (تأكد من الإنترنت): ' + messageOf(err));
+      }
+      link.cloud.building = { ...record, name: saved?.name ?? name };
+    }
+    return inner ? inner(form) : undefined;
+  };
+}
