@@ -1,6 +1,6 @@
 import './test-fixtures/dom';
 import { describe, it, expect } from 'vitest';
-import { toasts } from '../../app/test-fixtures/frame';
+import { toasts, until } from '../../app/test-fixtures/frame';
 import { PAGES } from '../../app/registries';
 import { Cloud } from '../index';
 import { pushKeysSections } from './push-keys';
@@ -73,7 +73,8 @@ describe('uploading the keys', () => {
       await send(formOf('fcm-upload'));
       expect(calls).toHaveLength(1);
       expect(toasts()).toContain('تم ربط Firebase بنجاح: dar-42');
-      expect(view().querySelector('.badge')!.textContent).toBe('مربوط');
+      // the page is drawn again after the upload, with a read of the backend
+      await until(() => view().querySelector('.badge')?.textContent === 'مربوط', 8000);
     } finally {
       Cloud.setFcm = inner;
     }
