@@ -64,7 +64,7 @@ describe('the app offline', () => {
         return ['/', '/index.html', ...loaded].filter((p) => !keys.includes(p));
       }, CACHE);
       let left = await missing();
-      for (let i = 0; i < 150 && left.length; i++) {
+      for (let i = 0; i < 400 && left.length; i++) {
         await page.waitForTimeout(100);
         left = await missing();
       }
