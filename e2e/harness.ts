@@ -85,13 +85,27 @@ function fileSafe(text: string): string {
 export async function openSession(
   app: App,
   test: string,
-  options: { width?: number; height?: number; motion?: 'reduce' | 'no-preference' } = {},
+  options: { width?: number; height?: number; motion?: 'reduce' | 'no-preference'; device?: 'manager' | 'new' } = {},
 ): Promise<Session> {
   const context = await app.browser.newContext({
     viewport: { width: options.width ?? 1200, height: options.height ?? 800 },
     locale: 'ar',
     reducedMotion: options.motion ?? 'reduce',
   });
+  // Unless a scenario asks for a new device, the profile is the main admin's own device, which a build
+  // without a backend key lets into the books offline.
+  if (options.device !== 'new') {
+    await context.addInitScript(() => {
+      try {
+        if (localStorage.getItem('app_mode') === null) {
+          localStorage.setItem('app_mode', 'admin');
+          localStorage.setItem('super_device', '1');
+        }
+      } catch {
+        /* storage refused: the scenario sees the welcome screen */
+      }
+    });
+  }
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push('pageerror: ' + err.message));

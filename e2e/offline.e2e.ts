@@ -41,6 +41,13 @@ async function goOffline(context: import('playwright-core').BrowserContext) {
 describe('the app offline', () => {
   it('registers the worker on the first visit and reloads without network from its cache', async () => {
     const context = await browser.newContext({ locale: 'ar', viewport: { width: 1200, height: 800 } });
+    // the main admin's own device, which a build without a backend key lets into the books offline
+    await context.addInitScript(() => {
+      if (localStorage.getItem('app_mode') === null) {
+        localStorage.setItem('app_mode', 'admin');
+        localStorage.setItem('super_device', '1');
+      }
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

@@ -21,6 +21,10 @@ const MENU = [
   ['#/reports', '📊 التقارير'],
   ['#/search', '🔎 بحث السكان'],
   ['#/audit', '📜 سجل التعديلات'],
+  // the cloud pages put theirs before the settings, which stay last
+  ['#/accounts', '🔑 حسابات السكان'],
+  ['#/notes', '💬 ملاحظات المستفيدين'],
+  ['#/reminders', '⏰ التذكيرات الشهرية'],
   ['#/settings', '⚙️ الإعدادات والنسخ'],
 ];
 
@@ -52,7 +56,7 @@ describe('the shell on a fresh profile', () => {
     }
   });
 
-  it('lists the fourteen menu entries in order and marks the one of the address', async () => {
+  it('lists the fourteen menu entries in order, with the entries of the cloud pages before the settings and marks the one of the address', async () => {
     const s = await openSession(app, 'menu');
     try {
       await s.step('open', () => openApp(s, app, '#/cat/cleaning'));

@@ -1,0 +1,122 @@
+/**
+ * Linking this device with the main admin's cloud account: the first connection with the one-time
+ * setup code, and the connection of another device with the password or the recovery code.
+ */
+import { binding } from '../../app/binding';
+import { AppDb, Core, Engine } from '../../engine';
+import { app, type EngineRecord, type Settings } from '../../app/state';
+import { api, saveNow } from '../../app/data';
+import { toast } from '../../app/kit/dialogs';
+import { fv } from '../../app/kit/markup';
+import { isNative } from '../../app/kit/platform';
+import { renderShell } from '../../app/shell';
+import { route } from '../../app/router';
+import { Cloud } from '../index';
+import { adoptCloudVersion, cloud, localDataEmpty, newCloudKey, refreshUnreadNotes, runCloudSync, storeCloudKey } from '../sync';
+import { loginMessage } from './gate';
+
+export const LINKED = 'تم ربط التطبيق بالسحابة';
+export const MOVED_FROM_CLOUD = 'تم نقل بيانات العمارة من السحابة إلى هذا الهاتف';
+
+const RECOVERY_CODE = /^[A-Z0-9]{6}-[A-Z0-9]{6}-[A-Z0-9]{6}$/;
+
+/** True when the text, trimmed and in capitals, has the form of a recovery code. */
+export function isRecoveryCode(text: string): boolean {
+  return RECOVERY_CODE.test(String(text ?? '').trim().toUpperCase());
+}
+
+/** Starts a step without waiting for it; its failure is dropped. */
+function quietly(run: () => unknown): void {
+  try {
+    Promise.resolve(run()).catch(() => undefined);
+  } catch {
+    // dropped as well
+  }
+}
+
+async function baseAfterAdminConnected(): Promise<void> {
+  cloud.role = 'admin';
+  cloud.kind = 'super';
+  cloud.error = null;
+  if (typeof Cloud.registerPush === 'function') quietly(() => Cloud.registerPush(false));
+  await runCloudSync();
+  quietly(refreshUnreadNotes);
+}
+
+/** Replaceable: the common end of both connections. */
+export const afterAdminConnectedBinding = binding<() => Promise<void>>(baseAfterAdminConnected);
+export const afterAdminConnected: () => Promise<void> = afterAdminConnectedBinding.call;
+
+async function baseAutoConnectCloud(code: string): Promise<true> {
+  const key = newCloudKey();
+  await Cloud.bootstrap(String(code ?? '').trim().toUpperCase(), key);
+  await storeCloudKey(key);
+  await saveNow();
+  await Cloud.signInAdmin(key);
+  await afterAdminConnected();
+  return true;
+}
+
+/** Replaceable: the first connection, which makes the main admin's account with a new key. */
+export const autoConnectCloudBinding = binding<(code: string) => Promise<true>>(baseAutoConnectCloud);
+export const autoConnectCloud: (code: string) => Promise<true> = autoConnectCloudBinding.call;
+
+/** Makes the cloud's latest backup the open building's database, when there is one. */
+async function takeCloudCopy(): Promise<void> {
+  const current = app.STORE;
+  if (!current) return;
+  let bytes: Uint8Array | null = null;
+  try {
+    bytes = await Cloud.downloadLatestBackup();
+  } catch {
+    bytes = null;
+  }
+  if (!bytes) return;
+  const store = await AppDb.replaceWithBackup(current.SQL, bytes, Engine.SCHEMA, current.key);
+  app.STORE = store;
+  app.ENGINE = Engine.createEngine(store.db) as EngineRecord;
+  try {
+    current.raw.close();
+  } catch {
+    // already closed
+  }
+  await adoptCloudVersion();
+  app.settings = (await api('GET', '/api/settings')) as Settings;
+  toast(MOVED_FROM_CLOUD);
+  renderShell();
+}
+
+async function baseConnectWithKey(text: string): Promise<void> {
+  const typed = String(text ?? '');
+  const code = typed.trim().toUpperCase();
+  const recovery = isRecoveryCode(code);
+  try {
+    await Cloud.signInAdmin(typed);
+  } catch (err) {
+    if (!recovery) throw Core.fail(loginMessage(err));
+    if (code === typed) throw err;
+    await Cloud.signInAdmin(code);
+  }
+  if (localDataEmpty()) await takeCloudCopy();
+  if (recovery && isNative()) await storeCloudKey(code);
+  await saveNow();
+  await afterAdminConnected();
+}
+
+/** Replaceable: links this device to the existing main admin's account. */
+export const connectWithKeyBinding = binding<(text: string) => Promise<void>>(baseConnectWithKey);
+export const connectWithKey: (text: string) => Promise<void> = connectWithKeyBinding.call;
+
+/** Form `cloud-bootstrap` (field `code`). */
+export async function cloudBootstrapForm(form: HTMLFormElement): Promise<void> {
+  await autoConnectCloud(fv(form, 'code'));
+  toast(LINKED);
+  await route();
+}
+
+/** Form `cloud-signin` (field `password`). */
+export async function cloudSigninForm(form: HTMLFormElement): Promise<void> {
+  await connectWithKey(fv(form, 'password'));
+  toast(LINKED);
+  await route();
+}

@@ -1,0 +1,51 @@
+/**
+ * The device modes: the start-up fork, the welcome screen, the main-admin gate and login, the
+ * connection of the main admin's account, and the cloud password form.
+ */
+import { actions, forms, hooks } from '../../app/registries';
+import { chooseMode } from './choose';
+import { cloudBootstrapForm, cloudSigninForm } from './connect';
+import { page, setMode } from './device';
+import { installGate, mainAdminLogin } from './gate';
+import { mainAdminPassword } from './password';
+import { modeAdmin, modeManager, modeResident } from './welcome';
+import './modes.css';
+
+/** Empty mode, empty hash, reload: the fork runs again. */
+export function backToStart(): void {
+  setMode('');
+  location.hash = '';
+  page.reload();
+}
+
+let started = false;
+
+export function start(): void {
+  if (started) return;
+  started = true;
+  hooks.chooseMode = chooseMode;
+  installGate();
+  actions.set('mode-admin', modeAdmin);
+  actions.set('mode-manager', modeManager);
+  actions.set('mode-resident', modeResident);
+  // The building manager's module brings its own; until then the back button still leaves.
+  if (!actions.has('manager-back')) actions.set('manager-back', backToStart);
+  forms.set('main-admin-login', mainAdminLogin);
+  forms.set('cloud-bootstrap', cloudBootstrapForm);
+  forms.set('cloud-signin', cloudSigninForm);
+  forms.set('main-admin-password', mainAdminPassword);
+}
+
+export { chooseMode, chooseModeBinding, hasLocalAudit } from './choose';
+export { setMode, setModeBinding, storedMode, APP_MODE, SUPER_DEVICE, MODES, type Mode } from './device';
+export { renderWelcome, renderWelcomeBinding, installHint, installHintBinding } from './welcome';
+export { renderMainAdminLogin, renderMainAdminLoginBinding } from './gate';
+export {
+  autoConnectCloud,
+  autoConnectCloudBinding,
+  connectWithKey,
+  connectWithKeyBinding,
+  afterAdminConnected,
+  afterAdminConnectedBinding,
+} from './connect';
+export { mainAdminPassword } from './password';
