@@ -121,7 +121,8 @@ describe('creating an account', () => {
     expect(sent.searchParams.get('text')).toBe(
       ['مرحباً ريم علي', 'تم إنشاء حسابك في تطبيق تلفيرا.', 'رقم الشقة: 3', 'كلمة المرور: door-1234', 'ثبّت التطبيق ثم اختر "أنا ساكن" وسجّل الدخول.'].join('\n'),
     );
-    // the page underneath now shows the account
+    // the page underneath is drawn again (after a read of the backend) and shows the account
+    await until(() => cells()[2]?.[2] === 'مفعّل', 8000);
     expect(cells()[2].slice(0, 3)).toEqual(['3', 'ريم', 'مفعّل']);
 
     await t.backend.as('nobody');
