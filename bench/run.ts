@@ -84,9 +84,23 @@ async function measure(w: Workload): Promise<Figures> {
     console.error(`  ${w.spec.name} apartment account: ${(e as Error).message.slice(0, 160)}`);
   }
   try {
-    out['POST /api/payments (auto)'] = await time(() =>
-      must(engine, 'POST', '/api/payments', { apartment_id: w.apartmentIds[0], amount: '140', method: 'cash' }),
-    );
+    // A payment of one that owes (most of the building is paid up), taken back before the next run.
+    const list = (await must(engine, 'GET', '/api/apartments')).data as { id: number; remaining_cents: number }[];
+    const owing = list.find((a) => a.remaining_cents >= 100);
+    if (!owing) throw new Error('no apartment owes anything');
+    let last: number | undefined;
+    const takeBack = () => {
+      if (last === undefined) return;
+      w.raw.run('DELETE FROM payment_allocations WHERE payment_id = ?', [last]);
+      w.raw.run('DELETE FROM payments WHERE id = ?', [last]);
+      w.raw.run("DELETE FROM audit_log WHERE action = 'payment.create' AND entity_id = ?", [last]);
+      last = undefined;
+    };
+    out['POST /api/payments (auto)'] = await time(async () => {
+      const r = await must(engine, 'POST', '/api/payments', { apartment_id: owing.id, amount: '1', method: 'cash' });
+      last = r.data.id;
+    }, takeBack);
+    takeBack();
   } catch (e) {
     out['POST /api/payments (auto)'] = null;
     console.error(`  ${w.spec.name} payment: ${(e as Error).message.slice(0, 160)}`);

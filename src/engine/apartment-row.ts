@@ -10,6 +10,7 @@ import {
   Accounts,
   allExtraRows,
   allMonthlyRows,
+  allSummaries,
   summarize,
   type ExtraRow,
   type MonthlyRow,
@@ -141,12 +142,16 @@ export function apartmentRows(f: Frame, options: ApartmentRowsOptions = {}): Apa
   const apartments = allApartments(f);
   const split = options.split ?? splitOf(apartments);
   const residents = currentResidents(f);
-  const monthly = options.monthly ?? allMonthlyRows(f.db, Accounts.nowIdx(f.db));
-  const extras = options.extras ?? allExtraRows(f.db, Accounts.todayLocal(f.db));
+  const held = options.monthly !== undefined || options.extras !== undefined;
+  // Without held rows the totals come straight from the building's summaries (no row per item).
+  const summaries = held ? undefined : allSummaries(f.db);
+  const monthly = held ? (options.monthly ?? allMonthlyRows(f.db, Accounts.nowIdx(f.db))) : undefined;
+  const extras = held ? (options.extras ?? allExtraRows(f.db, Accounts.todayLocal(f.db))) : undefined;
   return apartments.map((apt) => {
     const id = Number(apt.id);
     const rid = apt.current_resident_id;
     const resident = rid === null || rid === undefined || rid === '' ? null : (residents.get(Number(rid)) ?? null);
-    return build(apt, split, resident, summarize(monthly.get(id) ?? [], extras.get(id) ?? []));
+    const s = summaries?.get(id) ?? summarize(monthly?.get(id) ?? [], extras?.get(id) ?? []);
+    return build(apt, split, resident, s);
   });
 }

@@ -70,17 +70,24 @@ describe('wrap', () => {
     expect(db.prepare('SELECT count(*) AS c FROM u').get()).toEqual({ c: 3 });
   });
 
-  it('releases every compiled statement, also when binding or stepping fails', () => {
-    const { raw, db } = adapter();
-    let open = 0;
+  /** Counts the statements compiled and not yet freed on `raw`. */
+  function countOpen(raw: ReturnType<typeof adapter>['raw']) {
+    const counter = { open: 0, compiled: 0 };
     const prepare = raw.prepare.bind(raw);
     raw.prepare = ((sql: string) => {
       const st = prepare(sql);
       const free = st.free.bind(st);
-      open++;
-      st.free = () => (open--, free());
+      counter.open++;
+      counter.compiled++;
+      st.free = () => (counter.open--, free());
       return st;
     }) as typeof raw.prepare;
+    return counter;
+  }
+
+  it('compiles each text once and leaves no statement running, also when binding or stepping fails', () => {
+    const { raw, db } = adapter();
+    const counter = countOpen(raw);
     db.exec('INSERT INTO t (i) VALUES (1), (2), (3)');
     const bad = db.prepare('SELECT CASE WHEN i = 2 THEN abs(-9223372036854775808) ELSE i END AS v FROM t ORDER BY i');
     expect(() => bad.all()).toThrow(/overflow/);
@@ -88,10 +95,26 @@ describe('wrap', () => {
     expect(() => db.prepare('SELECT ?').all({} as any)).toThrow(Error);
     expect(() => db.prepare('INSERT INTO t (i) VALUES (?)').run(Symbol('x') as any)).toThrow(Error);
     expect(db.prepare('SELECT i FROM t ORDER BY i').get()).toEqual({ i: 1 });
-    db.prepare('INSERT INTO t (i) VALUES (?)').run(4);
-    expect(open).toBe(0);
+    // a statement that failed is reused afterwards, and earlier bindings never carry over
+    expect(db.prepare('INSERT INTO t (i) VALUES (?)').run(4).changes).toBe(1);
+    expect(db.prepare('INSERT INTO t (i) VALUES (?)').run().changes).toBe(1);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM t WHERE i IS NULL').get()).toEqual({ n: 1 });
+    for (let k = 0; k < 5; k++) db.prepare('SELECT i FROM t WHERE i = ?').all(k);
+    expect(counter.compiled).toBe(counter.open);
+    expect(counter.open).toBe(7);
     // a half-read statement left open would lock the table
     expect(() => db.exec('DROP TABLE t')).not.toThrow();
+    expect(() => db.prepare('SELECT i FROM t ORDER BY i').get()).toThrow(/no such table/);
+  });
+
+  it('keeps a bounded number of compiled statements, freeing the least recently used', () => {
+    const { raw, db } = adapter();
+    const counter = countOpen(raw);
+    for (let k = 0; k < 500; k++) db.prepare(`SELECT ${k} AS v`).get();
+    expect(counter.open).toBeLessThanOrEqual(200);
+    expect(counter.compiled).toBe(500);
+    expect(db.prepare('SELECT 499 AS v').get()).toEqual({ v: 499 });
+    expect(counter.compiled).toBe(500);
   });
 
   it('passes SQL errors through as errors with the engine message', () => {

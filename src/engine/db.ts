@@ -3,7 +3,7 @@
  * backup bytes), applies the schema and seeds, and hands out the SQL adapter every module uses.
  * Also the hash of the manager's lock password.
  */
-import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
+import type { Database, SqlJsStatic, SqlValue, Statement as SqlJsStatement } from 'sql.js';
 import type { Row, SqlAdapter, Statement } from './types';
 import { ObjectStore } from './object-store';
 
@@ -51,20 +51,44 @@ function bindable(params: unknown[]): SqlValue[] {
   return params.map((p) => (p === undefined ? null : (p as SqlValue)));
 }
 
+/** Compiled statements kept per open database, by SQL text; the least recently used go first. */
+const STATEMENT_CACHE = 200;
+
 function wrap(raw: Database): SqlAdapter {
-  function all(sql: string, params: unknown[]): Row[] {
-    let st;
+  // Compiling is a large part of a small query's cost, so each text is compiled once and reused.
+  // A statement is always reset after use: none is left running to hold a lock on its tables.
+  const cache = new Map<string, SqlJsStatement>();
+
+  function compiled(sql: string): SqlJsStatement {
+    const hit = cache.get(sql);
+    if (hit) {
+      cache.delete(sql);
+      cache.set(sql, hit);
+      return hit;
+    }
+    let st: SqlJsStatement;
     try {
       st = raw.prepare(sql);
     } catch (err) {
       throw toError(err);
     }
+    cache.set(sql, st);
+    if (cache.size > STATEMENT_CACHE) {
+      const [oldest, old] = cache.entries().next().value!;
+      cache.delete(oldest);
+      old.free();
+    }
+    return st;
+  }
+
+  function all(sql: string, params: unknown[]): Row[] {
+    const st = compiled(sql);
     try {
       st.bind(bindable(params));
       const rows: Row[] = [];
       let names: string[] | undefined;
       while (st.step()) {
-        // Column names are read once per statement, not once per row.
+        // Column names are read once per run, not once per row.
         names ??= st.getColumnNames();
         const values = st.get();
         const row: Row = {};
@@ -75,29 +99,28 @@ function wrap(raw: Database): SqlAdapter {
     } catch (err) {
       throw toError(err);
     } finally {
-      st.free();
+      st.reset();
     }
   }
 
   function run(sql: string, params: unknown[]): { lastInsertRowid: number; changes: number } {
-    let st;
-    try {
-      st = raw.prepare(sql);
-    } catch (err) {
-      throw toError(err);
-    }
+    const st = compiled(sql);
     try {
       st.bind(bindable(params));
       while (st.step());
     } catch (err) {
       throw toError(err);
     } finally {
-      st.free();
+      st.reset();
     }
     const changes = raw.getRowsModified();
-    const res = raw.exec('SELECT last_insert_rowid()');
-    const lastInsertRowid = Number(res[0]?.values[0]?.[0] ?? 0);
-    return { lastInsertRowid, changes };
+    const id = compiled('SELECT last_insert_rowid()');
+    try {
+      id.step();
+      return { lastInsertRowid: Number(id.get()[0] ?? 0), changes };
+    } finally {
+      id.reset();
+    }
   }
 
   return {

@@ -129,6 +129,12 @@ describe('migrate on a brand-new database', () => {
       'id', 'invoice_id', 'revision', 'snapshot', 'total_due_cents', 'note', 'replaced_at', 'reason',
     ]);
     expect(tableSql(db, 'invoices_active_period')).toMatch(/WHERE status = 'active'/);
+    // the indexes of the account reads, and the reads going through them
+    expect(tableSql(db, 'payment_allocations_monthly')).toMatch(/\(monthly_charge_id, amount_cents\) WHERE monthly_charge_id IS NOT NULL/);
+    const plan = (sql: string) => db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all().map((r) => String(r.detail)).join(' | ');
+    expect(plan('SELECT SUM(amount_cents) FROM payment_allocations WHERE extra_charge_id = 1')).toContain('COVERING INDEX payment_allocations_extra');
+    expect(plan('SELECT * FROM payments WHERE apartment_id = 1')).toContain('INDEX payments_apartment');
+    expect(plan("SELECT id FROM extra_charges WHERE due_date > '' AND due_date < '2026-01-01'")).toContain('INDEX extra_charges_due');
     const before = snapshot(db);
     migrate(db);
     expect(snapshot(db)).toEqual(before);

@@ -32,6 +32,36 @@ const INVOICE_REVISIONS = `CREATE TABLE IF NOT EXISTS invoice_revisions (
 const ACTIVE_INVOICE_INDEX =
   "CREATE UNIQUE INDEX IF NOT EXISTS invoices_active_period ON invoices(apartment_id, kind, period) WHERE status = 'active'";
 
+/**
+ * Indexes of the reads by apartment, by charge and by payment: table, index name and columns (with an
+ * optional partial condition). Each is made only when its table and columns exist.
+ */
+const READ_INDEXES: ReadonlyArray<[table: string, name: string, columns: string[], where?: string]> = [
+  // what is paid on each monthly due and each other due, summed from the index alone
+  ['payment_allocations', 'payment_allocations_monthly', ['monthly_charge_id', 'amount_cents'], 'monthly_charge_id IS NOT NULL'],
+  ['payment_allocations', 'payment_allocations_extra', ['extra_charge_id', 'amount_cents'], 'extra_charge_id IS NOT NULL'],
+  // one apartment's account: its other dues, payments (with the reversal of each), invoices and plans
+  ['extra_charges', 'extra_charges_apartment', ['apartment_id']],
+  ['payments', 'payments_apartment', ['apartment_id']],
+  ['payments', 'payments_correction', ['correction_of'], 'correction_of IS NOT NULL'],
+  ['invoices', 'invoices_apartment', ['apartment_id']],
+  ['charge_plans', 'charge_plans_apartment', ['apartment_id']],
+  ['monthly_charges', 'monthly_charges_plan', ['plan_id']],
+  // payments by moment: the months of the dashboard chart, the monthly summary, the collected report
+  ['payments', 'payments_paid_at', ['paid_at', 'amount_cents']],
+  // other dues with a due date (few of them), for the late ones of the whole building
+  ['extra_charges', 'extra_charges_due', ['due_date'], 'due_date IS NOT NULL'],
+];
+
+function addReadIndexes(db: SqlAdapter): void {
+  for (const [table, name, cols, where] of READ_INDEXES) {
+    if (tableSql(db, table) === undefined) continue;
+    const have = new Set(columns(db, table));
+    if (!cols.every((c) => have.has(c))) continue;
+    db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${cols.join(', ')})${where ? ` WHERE ${where}` : ''}`);
+  }
+}
+
 function tableSql(db: SqlAdapter, table: string): string | undefined {
   const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
   return row ? String(row.sql ?? '') : undefined;
@@ -187,4 +217,7 @@ export function migrate(db: SqlAdapter): void {
     const after = companions(db, 'apartments');
     rebuild(db, 'apartments', widenedApartments(apartments), columns(db, 'apartments'), after);
   }
+
+  // 11. indexes of the account reads (after every rebuild, which drops a table's indexes)
+  addReadIndexes(db);
 }

@@ -251,6 +251,56 @@ describe('whole-building forms', () => {
     expect(sums.size).toBe(total);
   });
 
+  it.each([
+    ['before the due day', '2026-11-05T10:00:00Z'],
+    ['after the due day', '2026-11-15T10:00:00Z'],
+    ['a year later', '2027-11-15T10:00:00Z'],
+  ])('match the per-apartment forms at the edges of the rules, %s', (_name, moment) => {
+    const ids = seedBuilding(1, 4);
+    const [a, b, c] = ids;
+    // paid beyond its amount; paid and then reversed to nothing; only a negative allocation
+    monthly(db, a, 2026, 10, 14000, 20000);
+    const back = monthly(db, b, 2026, 10, 14000, 14000);
+    pay(db, b, { monthly: back }, -14000);
+    monthly(db, c, 2026, 8, 14000, -500);
+    // other dues: due today, due long ago and partly paid, no date, an empty date, the same moment twice
+    extra(db, a, { due: '2026-11-05', added: '2026-09-01T10:00:00.000Z' });
+    extra(db, a, { due: '2026-01-01', paid: 4999, added: '2026-09-01T10:00:00.000Z' });
+    extra(db, b, { due: '', paid: 6000 });
+    const gone = extra(db, c, { due: '2026-02-01' });
+    pay(db, c, { extra: gone }, 5000);
+    pay(db, c, { extra: gone }, -5000);
+    // only other dues past their date: partly paid is not late, unpaid is, reversed to nothing is
+    extra(db, aptId(db, 31), { due: '2026-01-01', paid: 1 });
+    extra(db, aptId(db, 32), { due: '2026-01-01' });
+    const undone = extra(db, aptId(db, 33), { due: '2026-01-01', paid: 5000 });
+    pay(db, aptId(db, 33), { extra: undone }, -5000);
+    // charges of an apartment that no longer exists count nowhere
+    const orphan = aptId(db, 40);
+    monthly(db, orphan, 2026, 9, 14000, 100);
+    extra(db, orphan, { due: '2026-01-01' });
+    db.prepare('DELETE FROM apartments WHERE id = ?').run(orphan);
+
+    setNow(moment);
+    const idx = Accounts.nowIdx(db);
+    const today = Accounts.todayLocal(db);
+    const sums = allSummaries(db);
+    const months = allMonthlyRows(db, idx);
+    const extras = allExtraRows(db, today);
+    for (const id of db.prepare('SELECT id FROM apartments').all().map((r) => r.id as number)) {
+      expect({ id, ...sums.get(id) }).toEqual({ id, ...Accounts.summary(db, id) });
+      expect(months.get(id) ?? []).toEqual(Accounts.monthlyRows(db, id, idx));
+      expect(extras.get(id) ?? []).toEqual(Accounts.extraRows(db, id, today));
+    }
+    expect([31, 32, 33].map((n) => sums.get(aptId(db, n))!.late)).toEqual([false, true, true]);
+    expect(sums.has(orphan)).toBe(false);
+    expect(extras.has(orphan)).toBe(false);
+    // the whole-building list keeps the order of the moments added, then of ids
+    const list = Accounts.extraRows(db, null, today);
+    const sorted = [...list].sort((x, y) => (x.added_at < y.added_at ? -1 : x.added_at > y.added_at ? 1 : x.id - y.id));
+    expect(list.map((r) => r.id)).toEqual(sorted.map((r) => r.id));
+  });
+
   it('read a number of queries that does not grow with the apartments', () => {
     setNow('2026-11-15T10:00:00Z');
     seedBuilding(1, 3);

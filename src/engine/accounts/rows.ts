@@ -2,14 +2,19 @@
  * Rows of an apartment's account: its monthly dues and other dues with what is paid,
  * what remains and the status of each, and the totals over them.
  *
- * Each reader has a one-apartment form and an all-apartments form built on the same
- * query text and the same row builder, so both give the same rows.
+ * Each reader has a one-apartment form and an all-apartments form: both take the stored rows with
+ * what is paid on each (the sum of its allocation rows; one apartment sums them in SQL, the whole
+ * building by charge id here) through the same row builder, so both give the same rows.
  */
 import type { Row, SqlAdapter } from '../types';
 import { MONTHS_AR, STATUS_LABELS, periodIdx } from '../core';
 import { lastDueIdx, nowIdx, todayLocal } from './time';
+import { allocationSums, jsonRows, tableColumns } from './columns';
+import { buildingSummaries } from './building';
 
-export type ItemStatus = 'paid' | 'partial' | 'unpaid' | 'due' | 'upcoming';
+import { extraStatus, monthlyStatus, type ItemStatus } from './status';
+
+export { extraStatus, hasDueDate, monthlyStatus, type ItemStatus } from './status';
 
 export interface MonthlyRow {
   id: number;
@@ -61,40 +66,18 @@ export interface Summary {
   months_count: number;
 }
 
-// Fixed query texts; only the apartment id is ever bound.
-const MONTHLY_SELECT = `SELECT m.*, COALESCE(SUM(a.amount_cents), 0) AS paid_cents
-  FROM monthly_charges m
-  LEFT JOIN payment_allocations a ON a.monthly_charge_id = m.id`;
-const MONTHLY_ONE = `${MONTHLY_SELECT} WHERE m.apartment_id = ? GROUP BY m.id ORDER BY m.year, m.month, m.id`;
-const MONTHLY_ALL = `${MONTHLY_SELECT} GROUP BY m.id ORDER BY m.apartment_id, m.year, m.month, m.id`;
+// Fixed query texts; only the apartment id is ever bound. One apartment's items read what is paid
+// on each through the allocation indexes.
+const MONTHLY_ONE = `SELECT m.*, (SELECT COALESCE(SUM(a.amount_cents), 0) FROM payment_allocations a
+    WHERE a.monthly_charge_id = m.id) AS paid_cents
+  FROM monthly_charges m WHERE m.apartment_id = ? ORDER BY m.year, m.month, m.id`;
+const EXTRA_ONE = `SELECT e.*, ap.number AS apartment_number, (SELECT COALESCE(SUM(a.amount_cents), 0)
+    FROM payment_allocations a WHERE a.extra_charge_id = e.id) AS paid_cents
+  FROM extra_charges e JOIN apartments ap ON ap.id = e.apartment_id
+  WHERE e.apartment_id = ? ORDER BY e.added_at, e.id`;
 
-const EXTRA_SELECT = `SELECT e.*, ap.number AS apartment_number, COALESCE(SUM(a.amount_cents), 0) AS paid_cents
-  FROM extra_charges e
-  JOIN apartments ap ON ap.id = e.apartment_id
-  LEFT JOIN payment_allocations a ON a.extra_charge_id = e.id`;
-const EXTRA_ONE = `${EXTRA_SELECT} WHERE e.apartment_id = ? GROUP BY e.id ORDER BY e.added_at, e.id`;
-const EXTRA_ALL = `${EXTRA_SELECT} GROUP BY e.id ORDER BY e.added_at, e.id`;
-
-/** Status of a monthly due: paid, then not yet due, then late, then due. */
-export function monthlyStatus(paid: number, remaining: number, isDue: boolean, late: boolean): ItemStatus {
-  if (remaining <= 0) return 'paid';
-  if (!isDue) return 'upcoming';
-  if (paid > 0) return 'partial';
-  return late ? 'unpaid' : 'due';
-}
-
-/** Status of another due; dates compare as year-month-day text. */
-export function extraStatus(paid: number, remaining: number, dueDate: unknown, today: string): ItemStatus {
-  if (remaining <= 0) return 'paid';
-  if (paid > 0) return 'partial';
-  if (hasDueDate(dueDate) && String(dueDate) < today) return 'unpaid';
-  return 'due';
-}
-
-export function hasDueDate(dueDate: unknown): boolean {
-  return dueDate != null && String(dueDate) !== '';
-}
-
+// The row builders complete the stored row they are given (a fresh row of the reader) in place:
+// the same keys in the same order as a copy with the computed fields after, without the copy.
 function toMonthly(stored: Row, lastDue: number): MonthlyRow {
   const amount = Number(stored.amount_cents);
   const paid = Number(stored.paid_cents);
@@ -103,17 +86,16 @@ function toMonthly(stored: Row, lastDue: number): MonthlyRow {
   const isDue = idx <= lastDue;
   const late = isDue && remaining > 0 && idx < lastDue;
   const status = monthlyStatus(paid, remaining, isDue, late);
-  return {
-    ...stored,
-    paid_cents: paid,
-    is_due: isDue,
-    late,
-    type: 'monthly',
-    label: `اشتراك ${MONTHS_AR[Number(stored.month) - 1]}/${stored.year}`,
-    remaining_cents: remaining,
-    status,
-    status_label: STATUS_LABELS[status],
-  } as MonthlyRow;
+  const row = stored as MonthlyRow;
+  row.paid_cents = paid;
+  row.is_due = isDue;
+  row.late = late;
+  row.type = 'monthly';
+  row.label = `اشتراك ${MONTHS_AR[Number(stored.month) - 1]}/${stored.year}`;
+  row.remaining_cents = remaining;
+  row.status = status;
+  row.status_label = STATUS_LABELS[status];
+  return row;
 }
 
 function toExtra(stored: Row, today: string): ExtraRow {
@@ -122,15 +104,14 @@ function toExtra(stored: Row, today: string): ExtraRow {
   const remaining = amount - paid;
   const status = extraStatus(paid, remaining, stored.due_date, today);
   const description = stored.description == null ? '' : String(stored.description);
-  return {
-    ...stored,
-    paid_cents: paid,
-    type: 'extra',
-    label: description === '' ? String(stored.category) : `${stored.category} - ${description}`,
-    remaining_cents: remaining,
-    status,
-    status_label: STATUS_LABELS[status],
-  } as ExtraRow;
+  const row = stored as ExtraRow;
+  row.paid_cents = paid;
+  row.type = 'extra';
+  row.label = description === '' ? String(stored.category) : `${stored.category} - ${description}`;
+  row.remaining_cents = remaining;
+  row.status = status;
+  row.status_label = STATUS_LABELS[status];
+  return row;
 }
 
 function groupByApartment<T extends { apartment_id: number }>(rows: T[]): Map<number, T[]> {
@@ -152,27 +133,50 @@ export function monthlyRows(db: SqlAdapter, apartmentId: number | string, curren
 /** Monthly rows of every apartment, keyed by apartment id, each list by year then month. */
 export function allMonthlyRows(db: SqlAdapter, currentIdx: number): Map<number, MonthlyRow[]> {
   const lastDue = lastDueIdx(db, currentIdx);
-  return groupByApartment(db.prepare(MONTHLY_ALL).all().map((r) => toMonthly(r, lastDue)));
+  const paid = allocationSums(db, 'monthly_charge_id');
+  const stored = storedRows(db, 'monthly_charges');
+  for (const r of stored) r.paid_cents = paid.get(r.id);
+  stored.sort(
+    (a, b) => a.apartment_id - b.apartment_id || a.year - b.year || a.month - b.month || a.id - b.id,
+  );
+  return groupByApartment(stored.map((r) => toMonthly(r, lastDue)));
 }
 
 /** Extra rows of one apartment; or of every apartment when the id is null, 0 or not a number. */
 export function extraRows(db: SqlAdapter, apartmentId: number | string | null | undefined, today: string): ExtraRow[] {
   const id = Number(apartmentId ?? 0);
-  return id ? extraRowsOf(db, id, today) : readExtras(db, EXTRA_ALL, [], today);
+  return id ? extraRowsOf(db, id, today) : allExtrasInOrder(db, today);
 }
 
 /** Extra rows of exactly this apartment (never the whole building). */
 export function extraRowsOf(db: SqlAdapter, apartmentId: number, today: string): ExtraRow[] {
-  return readExtras(db, EXTRA_ONE, [apartmentId], today);
+  return db.prepare(EXTRA_ONE).all(apartmentId).map((r) => toExtra(r, today));
 }
 
 /** Extra rows of every apartment, keyed by apartment id, each list by `added_at` then id. */
 export function allExtraRows(db: SqlAdapter, today: string): Map<number, ExtraRow[]> {
-  return groupByApartment(readExtras(db, EXTRA_ALL, [], today));
+  return groupByApartment(allExtrasInOrder(db, today));
 }
 
-function readExtras(db: SqlAdapter, sql: string, params: unknown[], today: string): ExtraRow[] {
-  return db.prepare(sql).all(...params).map((r) => toExtra(r, today));
+/** Every extra row of apartments that exist, by `added_at` then id. */
+function allExtrasInOrder(db: SqlAdapter, today: string): ExtraRow[] {
+  const numbers = new Map<number, unknown>();
+  for (const r of db.prepare('SELECT id, number FROM apartments').all()) numbers.set(r.id, r.number);
+  const paid = allocationSums(db, 'extra_charge_id');
+  const out: ExtraRow[] = [];
+  for (const r of storedRows(db, 'extra_charges')) {
+    if (!numbers.has(r.apartment_id)) continue;
+    r.apartment_number = numbers.get(r.apartment_id);
+    r.paid_cents = paid.get(r.id);
+    out.push(toExtra(r, today));
+  }
+  out.sort((a, b) => (a.added_at < b.added_at ? -1 : a.added_at > b.added_at ? 1 : a.id - b.id));
+  return out;
+}
+
+/** Every stored row of a charge table, read as one JSON text (in no set order). */
+function storedRows(db: SqlAdapter, table: 'monthly_charges' | 'extra_charges'): Row[] {
+  return jsonRows(db, `SELECT * FROM ${table}`, tableColumns(db, table));
 }
 
 /** Totals over already computed rows of one apartment. */
@@ -214,11 +218,5 @@ export function summary(db: SqlAdapter, apartmentId: number | string): Summary {
 
 /** The summary of every apartment, keyed by apartment id; a bounded number of queries. */
 export function allSummaries(db: SqlAdapter): Map<number, Summary> {
-  const monthly = allMonthlyRows(db, nowIdx(db));
-  const extras = allExtraRows(db, todayLocal(db));
-  const out = new Map<number, Summary>();
-  for (const { id } of db.prepare('SELECT id FROM apartments ORDER BY id').all()) {
-    out.set(id, summarize(monthly.get(id) ?? [], extras.get(id) ?? []));
-  }
-  return out;
+  return buildingSummaries(db);
 }

@@ -8,6 +8,7 @@ import { CATEGORY_LABELS, METHOD_LABELS, STATUS_LABELS, aptBase, aptLabel, perio
 import { money } from '../frame';
 import { timezone, todayLocal } from '../accounts/time';
 import { extraStatus } from '../accounts/rows';
+import { allocationSums, jsonColumns } from '../accounts/columns';
 import { splitOf } from '../apartment-row';
 import { apartmentSummaries } from './summaries';
 import { momentBounds, zoneCalendar } from './months';
@@ -146,30 +147,47 @@ function expenses(f: Frame, q: ReportQuery, category?: string): Row[] {
   }));
 }
 
+// Every other due, read as columns (one JSON text each) rather than row by row.
+const EXTRA_COLUMNS = {
+  id: 'id',
+  apartment: 'apartment_id',
+  added: 'added_at',
+  category: 'category',
+  description: 'description',
+  cents: 'amount_cents',
+  due: 'due_date',
+};
+
 function extras(f: Frame): Row[] {
   const today = todayLocal(f.db);
-  const rows = f.db
-    .prepare(
-      `SELECT ap.number, e.category, e.description, e.amount_cents, e.due_date, COALESCE(p.paid, 0) AS paid
-       FROM extra_charges e
-       JOIN apartments ap ON ap.id = e.apartment_id
-       LEFT JOIN (SELECT extra_charge_id, SUM(amount_cents) AS paid FROM payment_allocations
-                  WHERE extra_charge_id IS NOT NULL GROUP BY extra_charge_id) p ON p.extra_charge_id = e.id
-       ORDER BY e.added_at, e.id`,
-    )
-    .all();
-  const labels = labelsByNumber(f);
-  return rows.map((r) => {
-    const amount = Number(r.amount_cents);
-    const paid = Number(r.paid);
-    const status = extraStatus(paid, amount - paid, r.due_date, today);
+  const cellOf = new Map(apartmentList(f).map((a) => [a.id, aptCell(a.label)]));
+  const paidOf = allocationSums(f.db, 'extra_charge_id');
+  const c = jsonColumns(f.db, EXTRA_COLUMNS, 'extra_charges');
+  // by the moment each was added, then by id
+  const order: number[] = [];
+  for (let i = 0; i < c.id.length; i++) if (cellOf.has(c.apartment[i] as number)) order.push(i);
+  const added = c.added as string[];
+  const ids = c.id as number[];
+  order.sort((a, b) => (added[a] < added[b] ? -1 : added[a] > added[b] ? 1 : ids[a] - ids[b]));
+  // the same few amounts come back again and again
+  const texts = new Map<number, string>();
+  const moneyText = (cents: number) => {
+    let t = texts.get(cents);
+    if (t === undefined) texts.set(cents, (t = money(cents)));
+    return t;
+  };
+  return order.map((i) => {
+    const amount = Number(c.cents[i]);
+    const paid = paidOf.get(ids[i]);
+    const status = extraStatus(paid, amount - paid, c.due[i], today);
+    const description = c.description[i];
     return {
-      'رقم الشقة': aptCell(labels.get(Number(r.number)) ?? String(r.number)),
-      'النوع': String(r.category ?? ''),
-      'الوصف': r.description == null ? '' : String(r.description),
-      'المبلغ': money(amount),
-      'المدفوع': money(paid),
-      'المتبقي': money(amount - paid),
+      'رقم الشقة': cellOf.get(c.apartment[i] as number)!,
+      'النوع': String(c.category[i] ?? ''),
+      'الوصف': description == null ? '' : String(description),
+      'المبلغ': moneyText(amount),
+      'المدفوع': moneyText(paid),
+      'المتبقي': moneyText(amount - paid),
       'الحالة': STATUS_LABELS[status],
     };
   });

@@ -15,11 +15,12 @@ const CANCEL_WORD = 'الإلغاء';
 const CANCEL_PLAN_WORD = 'إلغاء المبلغ';
 
 // The plans come first (newest, capped), then their months are counted and summed in one pass.
-const PLAN_LIST = `
+// Of one apartment (?1) the plans are found through its index; else every plan is listed.
+const PLAN_LIST = (oneApartment: boolean) => `
 WITH p AS (
   SELECT cp.*, ap.number AS apartment_number
   FROM charge_plans cp JOIN apartments ap ON ap.id = cp.apartment_id
-  WHERE (?1 IS NULL OR cp.apartment_id = ?1)
+  ${oneApartment ? 'WHERE cp.apartment_id = ?1' : ''}
   ORDER BY cp.id DESC
   LIMIT ${PLAN_LIMIT}
 ),
@@ -54,7 +55,7 @@ function filterId(apartmentId: unknown): number | undefined {
 export function listPlans(f: Frame, apartmentId?: unknown): Row[] {
   const id = filterId(apartmentId);
   if (id !== undefined && !Number.isInteger(id)) return [];
-  return f.db.prepare(PLAN_LIST).all(id ?? null);
+  return id === undefined ? f.db.prepare(PLAN_LIST(false)).all() : f.db.prepare(PLAN_LIST(true)).all(id);
 }
 
 /** A typed year or month as a number; blank gives NaN so the spreading refuses it. */

@@ -25,20 +25,18 @@ export const kindOfNotes = (notes: unknown): ReversalKind => (String(notes ?? ''
 const KIND_SQL = (col: string) =>
   `CASE WHEN substr(${col}, 1, ${EDIT_PREFIX.length}) = '${EDIT_PREFIX}' THEN 'edit' ELSE 'cancel' END`;
 
-// One reversal entry per reversed payment (the first, should the data ever hold more).
+// One reversal entry per reversed payment (the first, should the data ever hold more), found by
+// the payment's own id through the index of corrections.
 const PAYMENT_LIST = (withNumber: boolean, oneApartment: boolean, limit: boolean) => `
 SELECT p.*,${withNumber ? ' ap.number AS apartment_number,' : ''}
   r.name AS resident_name,
-  CASE WHEN rv.correction_of IS NULL THEN 0 ELSE 1 END AS reversed,
-  CASE WHEN rv.correction_of IS NULL THEN NULL ELSE ${KIND_SQL('rv.notes')} END AS reversal_kind,
+  CASE WHEN rv.id IS NULL THEN 0 ELSE 1 END AS reversed,
+  CASE WHEN rv.id IS NULL THEN NULL ELSE ${KIND_SQL('rv.notes')} END AS reversal_kind,
   CASE WHEN p.correction_of IS NULL THEN NULL ELSE ${KIND_SQL('p.notes')} END AS own_kind
 FROM payments p
 JOIN apartments ap ON ap.id = p.apartment_id
 LEFT JOIN residents r ON r.id = p.resident_id
-LEFT JOIN (
-  SELECT correction_of, notes FROM payments
-  WHERE id IN (SELECT MIN(id) FROM payments WHERE correction_of IS NOT NULL GROUP BY correction_of)
-) rv ON rv.correction_of = p.id
+LEFT JOIN payments rv ON rv.id = (SELECT MIN(c.id) FROM payments c WHERE c.correction_of = p.id)
 ${oneApartment ? 'WHERE p.apartment_id = ?' : ''}
 ORDER BY p.paid_at DESC, p.id DESC
 ${limit ? 'LIMIT ?' : ''}`;
