@@ -135,16 +135,19 @@ const fmt = (v: number | null | undefined) => (v == null ? 'n/a' : v < 10 ? v.to
 async function main() {
   const SQL = await initSqlJs();
   const results: Record<string, Figures> = {};
+  // BENCH_SIZES=L (or "S,L") measures only those workloads, for quick looks.
+  const only = process.env.BENCH_SIZES?.split(',');
   for (const spec of SPECS) {
+    if (only && !only.includes(spec.name)) continue;
     const t = performance.now();
     const w = buildWorkload(SQL, spec);
     console.error(`built ${spec.name} in ${((performance.now() - t) / 1000).toFixed(1)} s: ${JSON.stringify(w.counts)}`);
     results[spec.name] = await measure(w);
     w.raw.close();
   }
-  const names = Object.keys(results.L);
+  const names = Object.keys(Object.values(results)[0] ?? {});
   const rows = names.map((n) => {
-    const s = results.S[n], h = results.halfL[n], l = results.L[n];
+    const s = results.S?.[n], h = results.halfL?.[n], l = results.L?.[n];
     const ratio = h && l ? l / h : null;
     return { n, s, h, l, ratio };
   });
