@@ -19,36 +19,7 @@ export function recordRequests(): void {
 
 export const posts = () => sent.filter((r) => r.method !== 'GET');
 
-/** Enters the app on the page of `hash` and waits until it is drawn. */
-export async function enterOn(hash: string): Promise<HTMLElement> {
-  history.replaceState(null, '', hash);
-  await settle(10);
-  await enterApp();
-  return document.getElementById('view')!;
-}
-
-/** Draws the page of `hash` again. */
-export async function openPage(hash: string): Promise<HTMLElement> {
-  history.replaceState(null, '', hash);
-  await settle(10);
-  await route();
-  return document.getElementById('view')!;
-}
-
-export function formOf(name: string): HTMLFormElement {
-  const form = document.querySelector<HTMLFormElement>(`form[data-form="${name}"]`);
-  if (!form) throw new Error(`no form ${name} on the page`);
-  return form;
-}
-
-export function fill(form: HTMLFormElement, values: Record<string, string>): HTMLFormElement {
-  for (const [k, v] of Object.entries(values)) {
-    const el = form.elements.namedItem(k) as HTMLInputElement | HTMLSelectElement | null;
-    if (!el) throw new Error(`no field ${k}`);
-    el.value = v;
-  }
-  return form;
-}
+export { enterOn, openPage, formOf, fill } from '../../../pages/test-fixtures/pages';
 
 /** Sends a form through the submit listener and waits until its handler has finished. */
 export async function send(form: HTMLFormElement): Promise<void> {
