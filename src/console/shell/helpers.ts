@@ -1,0 +1,90 @@
+/** The console's shared state and the small functions every console page uses. */
+import { Core } from '../../engine';
+import { cloud } from '../../cloud/sync/state';
+import { sb } from '../../cloud/client';
+import { platform } from '../../platform';
+import type { NavEntry } from '../../app/registries';
+
+/** The console menu; modules add to it as they start. */
+export const NAV_C: NavEntry[] = [];
+
+/** Page keys (first hash segment) that may open in the console. */
+export const CONSOLE_PAGES = new Set<string>();
+
+/** One row of the buildings list, as `Cloud.buildingsList` gives it. */
+export type BuildingsListRecord = { id: string; name?: string | null; code?: string | null; [field: string]: unknown };
+
+/** The building chosen last on the console's providers page. */
+export const providers: { building: BuildingsListRecord | null } = { building: null };
+
+export const SESSION_KEY = (who: 'super' | 'manager'): string => `account_session_${who}`;
+export const AUTH_STORE = 'dorva-cloud-auth';
+
+export function inConsole(): boolean {
+  return cloud.kind === 'super' && !cloud.inBuilding;
+}
+
+export function switchButton(): string {
+  return '<button class="btn" data-act="switch-account">🔄 تبديل الحساب</button>';
+}
+
+export function providersBuildingName(): string {
+  return inConsole() && providers.building ? String(providers.building.name ?? '') : '';
+}
+
+/** The data of a backend reply, or an error carrying the backend's own message. */
+export async function dq<T = any>(request: PromiseLike<{ data: T; error: { message?: string } | null }>): Promise<T> {
+  const { data, error } = await request;
+  if (error) throw new Error(error.message || String(error));
+  return data;
+}
+
+/** Calls an edge function; a failure carries the reply's `error` text when it has one. */
+export async function consoleFn<T = any>(name: string, body: unknown): Promise<T> {
+  const { data, error } = await sb().functions.invoke(name, { body: body as Record<string, unknown> });
+  if (error) {
+    let message = error.message || String(error);
+    const res = (error as { context?: unknown }).context;
+    if (res instanceof Response) {
+      try {
+        const j = await res.clone().json();
+        if (j && typeof j.error === 'string' && j.error) message = j.error;
+      } catch { /* not JSON */ }
+    }
+    throw new Error(message);
+  }
+  return data as T;
+}
+
+const AR_DATE = new Intl.DateTimeFormat('ar-EG-u-nu-latn', {
+  day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit',
+});
+
+export function dtAr(iso: unknown): string {
+  if (iso == null || iso === '') return '-';
+  const d = new Date(String(iso));
+  return Number.isNaN(d.getTime()) ? '-' : AR_DATE.format(d);
+}
+
+export function todayIso(): string {
+  const p = Core.localParts(Date.now(), 'Asia/Jerusalem');
+  return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
+}
+
+export function lsGet(key: string): string | undefined {
+  try {
+    return platform.storage.get(key) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function lsSet(key: string, text: string): void {
+  try {
+    platform.storage.set(key, text);
+  } catch { /* ignored */ }
+}
+
+export function consoleOnly(line = 'هذه الصفحة للإدارة فقط.'): string {
+  return `<div class="card"><div class="empty">${line}</div></div>`;
+}
