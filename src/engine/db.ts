@@ -4,7 +4,7 @@
  * Also the hash of the manager's lock password.
  */
 import type { Database, SqlJsStatic, SqlValue, Statement as SqlJsStatement } from 'sql.js';
-import type { Row, SqlAdapter, Statement } from './types';
+import type { Connection, Row, SqlAdapter, Statement } from './types';
 import { ObjectStore } from './object-store';
 
 export interface StoreRecord {
@@ -54,7 +54,51 @@ function bindable(params: unknown[]): SqlValue[] {
 /** Compiled statements kept per open database, by SQL text; the least recently used go first. */
 const STATEMENT_CACHE = 200;
 
+interface ConnectionState {
+  inTransaction: boolean;
+  rollbacks: number;
+  savepoints: number;
+}
+
+/** One state per open database, shared by every adapter over it. */
+const CONNECTIONS = new WeakMap<Database, ConnectionState>();
+
+const TX_WORD = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b(\s+(?:TRANSACTION\s+)?TO\b)?/i;
+
+/** Follows the transaction statements that `exec` runs (the engine opens and ends its transactions there). */
+function track(state: ConnectionState, sql: string): void {
+  const m = TX_WORD.exec(sql);
+  if (!m) return;
+  const word = m[1].toUpperCase();
+  if (word === 'BEGIN') state.inTransaction = true;
+  else if (word === 'SAVEPOINT') {
+    state.savepoints++;
+    state.inTransaction = true;
+  } else if (word === 'ROLLBACK') {
+    state.rollbacks++;
+    if (!m[2]) {
+      state.inTransaction = false;
+      state.savepoints = 0;
+    }
+  } else if (word === 'RELEASE') {
+    state.savepoints = Math.max(0, state.savepoints - 1);
+  } else {
+    state.inTransaction = false;
+    state.savepoints = 0;
+  }
+}
+
+function connectionOf(raw: Database): ConnectionState {
+  let state = CONNECTIONS.get(raw);
+  if (!state) {
+    state = { inTransaction: false, rollbacks: 0, savepoints: 0 };
+    CONNECTIONS.set(raw, state);
+  }
+  return state;
+}
+
 function wrap(raw: Database): SqlAdapter {
+  const state = connectionOf(raw);
   // Compiling is a large part of a small query's cost, so each text is compiled once and reused.
   // A statement is always reset after use: none is left running to hold a lock on its tables.
   const cache = new Map<string, SqlJsStatement>();
@@ -123,12 +167,26 @@ function wrap(raw: Database): SqlAdapter {
     }
   }
 
+  const connection: Connection = {
+    get inTransaction() {
+      return state.inTransaction;
+    },
+    get rollbacks() {
+      return state.rollbacks;
+    },
+  };
+
   return {
+    connection,
     exec(sql: string): void {
       try {
         raw.exec(sql);
       } catch (err) {
+        // a failed statement may have ended the transaction; keep nothing kept from before it
+        state.rollbacks++;
         throw toError(err);
+      } finally {
+        track(state, sql);
       }
     },
     prepare(sql: string): Statement {

@@ -13,4 +13,16 @@ export interface Statement {
 export interface SqlAdapter {
   exec(sql: string): void;
   prepare(sql: string): Statement;
+  /**
+   * The connection underneath and its transaction state, as seen through every adapter over it;
+   * absent for adapters that cannot tell (nothing is then kept between reads).
+   */
+  readonly connection?: Connection;
+}
+
+export interface Connection {
+  /** A transaction opened with BEGIN or SAVEPOINT is still open. */
+  readonly inTransaction: boolean;
+  /** Counts the ROLLBACK statements run. */
+  readonly rollbacks: number;
 }

@@ -6,6 +6,7 @@
  */
 import type { SqlAdapter } from '../types';
 import { allocationSums, jsonColumns } from './columns';
+import { itemCopies, type ItemCopies } from './item-cache';
 import type { Summary } from './rows';
 import { lastDueIdx, nowIdx, todayLocal } from './time';
 
@@ -70,11 +71,60 @@ function addExtras(db: SqlAdapter, out: Map<number, Summary>, today: string): vo
   }
 }
 
+// The same rules over the in-memory copies of the charges.
+function addMonthlyCopied(c: ItemCopies, out: Map<number, Summary>, lastDue: number): void {
+  const m = c.monthly;
+  for (let id = 0; id < m.end; id++) {
+    if (!m.present[id]) continue;
+    const s = out.get(m.apartment[id]);
+    if (!s) continue;
+    const amount = m.cents[id];
+    const paid = c.paidMonthly.get(id);
+    const remaining = amount - paid;
+    const idx = m.idx[id];
+    s.months_count++;
+    if (idx > lastDue) {
+      s.upcoming_cents += amount;
+      s.prepaid_cents += paid;
+      continue;
+    }
+    s.billed_cents += amount;
+    s.paid_cents += paid;
+    s.remaining_cents += Math.max(0, remaining);
+    if (idx < lastDue && remaining > 0) s.late = true;
+  }
+}
+
+function addExtrasCopied(c: ItemCopies, out: Map<number, Summary>, today: string): void {
+  const e = c.extra;
+  for (let id = 0; id < e.end; id++) {
+    if (!e.present[id]) continue;
+    const s = out.get(e.apartment[id]);
+    if (!s) continue;
+    const amount = e.cents[id];
+    const paid = c.paidExtra.get(id);
+    const remaining = amount - paid;
+    s.billed_cents += amount;
+    s.paid_cents += paid;
+    s.remaining_cents += Math.max(0, remaining);
+    const due = e.due[id];
+    if (remaining > 0 && paid <= 0 && typeof due === 'string' && due > '' && due < today) s.late = true;
+  }
+}
+
 /** The summary of every apartment for the building's current month and today, keyed by id. */
 export function buildingSummaries(db: SqlAdapter): Map<number, Summary> {
   const out = new Map<number, Summary>();
   for (const { id } of db.prepare('SELECT id FROM apartments ORDER BY id').all()) out.set(id, emptySummary());
-  addMonthly(db, out, lastDueIdx(db, nowIdx(db)));
-  addExtras(db, out, todayLocal(db));
+  const lastDue = lastDueIdx(db, nowIdx(db));
+  const today = todayLocal(db);
+  const copies = itemCopies(db);
+  if (copies) {
+    addMonthlyCopied(copies, out, lastDue);
+    addExtrasCopied(copies, out, today);
+  } else {
+    addMonthly(db, out, lastDue);
+    addExtras(db, out, today);
+  }
   return out;
 }

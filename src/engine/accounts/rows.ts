@@ -9,7 +9,8 @@
 import type { Row, SqlAdapter } from '../types';
 import { MONTHS_AR, STATUS_LABELS, periodIdx } from '../core';
 import { lastDueIdx, nowIdx, todayLocal } from './time';
-import { allocationSums, jsonRows, tableColumns } from './columns';
+import { jsonRows, tableColumns } from './columns';
+import { paidSums as allocationSums } from './item-cache';
 import { buildingSummaries } from './building';
 
 import { extraStatus, monthlyStatus, type ItemStatus } from './status';

@@ -8,7 +8,8 @@ import { CATEGORY_LABELS, METHOD_LABELS, STATUS_LABELS, aptBase, aptLabel, perio
 import { money } from '../frame';
 import { timezone, todayLocal } from '../accounts/time';
 import { extraStatus } from '../accounts/rows';
-import { allocationSums, jsonColumns } from '../accounts/columns';
+import { jsonColumns } from '../accounts/columns';
+import { itemCopies, paidSums as allocationSums } from '../accounts/item-cache';
 import { splitOf } from '../apartment-row';
 import { apartmentSummaries } from './summaries';
 import { momentBounds, zoneCalendar } from './months';
@@ -158,16 +159,45 @@ const EXTRA_COLUMNS = {
   due: 'due_date',
 };
 
+interface ExtraColumns {
+  id: number[];
+  apartment: unknown[];
+  added: unknown[];
+  category: unknown[];
+  description: unknown[];
+  cents: unknown[];
+  due: unknown[];
+}
+
+/** The other dues as columns: from the in-memory copies when they can be kept, else read now. */
+function extraColumns(f: Frame): ExtraColumns {
+  const copies = itemCopies(f.db);
+  if (!copies) return jsonColumns(f.db, EXTRA_COLUMNS, 'extra_charges') as ExtraColumns;
+  const e = copies.extra;
+  const out: ExtraColumns = { id: [], apartment: [], added: [], category: [], description: [], cents: [], due: [] };
+  for (let id = 0; id < e.end; id++) {
+    if (!e.present[id]) continue;
+    out.id.push(id);
+    out.apartment.push(e.apartment[id]);
+    out.added.push(e.added[id]);
+    out.category.push(e.category[id]);
+    out.description.push(e.description[id]);
+    out.cents.push(e.cents[id]);
+    out.due.push(e.due[id]);
+  }
+  return out;
+}
+
 function extras(f: Frame): Row[] {
   const today = todayLocal(f.db);
   const cellOf = new Map(apartmentList(f).map((a) => [a.id, aptCell(a.label)]));
   const paidOf = allocationSums(f.db, 'extra_charge_id');
-  const c = jsonColumns(f.db, EXTRA_COLUMNS, 'extra_charges');
+  const c = extraColumns(f);
   // by the moment each was added, then by id
   const order: number[] = [];
   for (let i = 0; i < c.id.length; i++) if (cellOf.has(c.apartment[i] as number)) order.push(i);
   const added = c.added as string[];
-  const ids = c.id as number[];
+  const ids = c.id;
   order.sort((a, b) => (added[a] < added[b] ? -1 : added[a] > added[b] ? 1 : ids[a] - ids[b]));
   // the same few amounts come back again and again
   const texts = new Map<number, string>();
