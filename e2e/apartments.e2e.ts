@@ -17,7 +17,7 @@ describe('the apartments screens', () => {
     page.on('dialog', (d) => void d.accept());
     try {
       await page.clock.setFixedTime(new Date('2026-11-10T10:00:00Z'));
-      await s.step('open the apartments page', () => openApp(s, app, '#/apartments'));
+      await s.step('open the apartments page', () => openApp(s, app, '#/apartments-list'));
       expect(await page.textContent('#view .page-head p')).toBe('45 شقة. اضغط على الشقة لعرض حسابها');
       expect(await page.$$eval('#view .apt-grid a.apt-card', (as) => as.length)).toBe(45);
       expect(await page.$('#view details.year-end')).toBeNull();
@@ -71,6 +71,7 @@ describe('the apartments screens', () => {
 
       await s.step('back to the apartments page, with the year-end reminder', async () => {
         await page.click('.sidebar .menu a[href="#/apartments"]');
+        await page.click('#view a[href="#/apartments-list"]');
         await page.waitForSelector('#view details.year-end');
         await page.click('#view details.year-end summary');
       });

@@ -11,6 +11,7 @@ import type { Server } from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/static-server.mjs';
+import { buildingFile } from './fixtures';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DIST = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : resolve(ROOT, 'dist');
@@ -85,16 +86,17 @@ function fileSafe(text: string): string {
 export async function openSession(
   app: App,
   test: string,
-  options: { width?: number; height?: number; motion?: 'reduce' | 'no-preference'; device?: 'manager' | 'new' } = {},
+  options: { width?: number; height?: number; motion?: 'reduce' | 'no-preference'; device?: 'manager' | 'admin' | 'new' } = {},
 ): Promise<Session> {
   const context = await app.browser.newContext({
     viewport: { width: options.width ?? 1200, height: options.height ?? 800 },
     locale: 'ar',
     reducedMotion: options.motion ?? 'reduce',
   });
-  // Unless a scenario asks for a new device, the profile is the main admin's own device, which a build
-  // without a backend key lets into the books offline.
-  if (options.device !== 'new') {
+  // Unless a scenario asks for a new device, the profile is a building manager's device without a
+  // network, holding the first building it opened before; `admin` gives the main admin's own device,
+  // which a build without a backend key lets into the console offline.
+  if (options.device === 'admin') {
     await context.addInitScript(() => {
       try {
         if (localStorage.getItem('app_mode') === null) {
@@ -105,8 +107,25 @@ export async function openSession(
         /* storage refused: the scenario sees the welcome screen */
       }
     });
+  } else if (options.device !== 'new') {
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+      try {
+        if (localStorage.getItem('app_mode') === null) {
+          localStorage.setItem('app_mode', 'manager');
+          localStorage.setItem('manager_building', JSON.stringify({ id: '00000000-0000-0000-0000-000000000001' }));
+        }
+      } catch {
+        /* storage refused: the scenario sees the welcome screen */
+      }
+    });
   }
   const page = await context.newPage();
+  if (options.device === undefined || options.device === 'manager') {
+    // the building the manager opened before is on the device
+    await page.goto(app.url + 'manifest.webmanifest');
+    await putDatabase(page, await firstBuilding());
+  }
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push('pageerror: ' + err.message));
   page.on('console', (msg) => {
@@ -144,6 +163,13 @@ export async function waitReady(page: Page): Promise<void> {
     if (view && !view.querySelector('.loading')) return true;
     return !!document.querySelector('.login-wrap, .boot-error');
   });
+}
+
+let firstBuildingBytes: Uint8Array | undefined;
+
+async function firstBuilding(): Promise<Uint8Array> {
+  firstBuildingBytes ??= await buildingFile({});
+  return firstBuildingBytes;
 }
 
 /**

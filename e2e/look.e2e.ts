@@ -141,7 +141,7 @@ describe('the look', () => {
 
       await s.page.emulateMedia({ reducedMotion: 'reduce' });
       await s.step('redraw with reduced motion', async () => {
-        await s.page.evaluate(() => (location.hash = '#/apartments'));
+        await s.page.evaluate(() => (location.hash = '#/apartments-list'));
         await s.page.waitForSelector('#view .apt-grid');
         await s.page.evaluate(() => (location.hash = '#/dashboard'));
         await s.page.waitForSelector('#view .stat[data-icon]');

@@ -7,21 +7,28 @@ let app: App;
 beforeAll(async () => void (app = await startApp()));
 afterAll(() => app?.close());
 
+// the visible entries of a building manager's menu, top to bottom (the buildings link stays hidden)
 const MENU = [
+  ['#/apartments', '🏢 مخطط العمارة'],
   ['#/dashboard', '🏠 لوحة التحكم'],
-  ['#/apartments', '🏘️ الشقق'],
   ['#/amounts', '🧮 إدخال المبالغ'],
   ['#/payments', '💳 الدفعات'],
+  ['#/proofs', '📥 إثباتات الدفع'],
+  ['#/overdue', '⏳ الشقق المتأخرة'],
+  ['#/announce', '📢 إعلان للسكان'],
+  ['#/phones', '📱 أرقام واتساب'],
   ['#/cat/elevator', '🛗 المصاعد'],
   ['#/cat/electricity', '⚡ فواتير الكهرباء'],
   ['#/cat/cleaning', '🧹 التنظيف'],
   ['#/expenses', '🧾 كل المصاريف'],
+  ['#/budget', '🎯 الميزانية والتوقعات'],
+  ['#/maintenance', '🔧 الصيانة الدورية'],
   ['#/extras', '➕ المستحقات الأخرى'],
   ['#/invoices', '📄 الفواتير'],
   ['#/reports', '📊 التقارير'],
+  ['#/monthly-report', '🗓️ التقرير الشهري'],
   ['#/search', '🔎 بحث السكان'],
   ['#/audit', '📜 سجل التعديلات'],
-  // the cloud pages put theirs before the settings, which stay last
   ['#/accounts', '🔑 حسابات السكان'],
   ['#/notes', '💬 ملاحظات المستفيدين'],
   ['#/reminders', '⏰ التذكيرات الشهرية'],
@@ -56,12 +63,14 @@ describe('the shell on a fresh profile', () => {
     }
   });
 
-  it('lists the fourteen menu entries in order, with the entries of the cloud pages before the settings and marks the one of the address', async () => {
+  it('lists the menu entries in order, with the settings last, and marks the one of the address', async () => {
     const s = await openSession(app, 'menu');
     try {
       await s.step('open', () => openApp(s, app, '#/cat/cleaning'));
       const links = await s.page.$$eval('.sidebar .menu a', (as) =>
-        as.map((a) => [a.getAttribute('href'), a.textContent, a.classList.contains('active')] as const),
+        as
+          .filter((a) => getComputedStyle(a).display !== 'none')
+          .map((a) => [a.getAttribute('href'), a.textContent, a.classList.contains('active')] as const),
       );
       expect(links.map(([h, t]) => [h, t])).toEqual(MENU);
       expect(links.filter(([, , on]) => on).map(([h]) => h)).toEqual(['#/cat/cleaning']);

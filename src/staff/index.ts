@@ -1,2 +1,96 @@
-/** Placeholder: registers nothing yet. */
-export function start(): void {}
+/**
+ * The `service` module: the provider directory and the shared provider functions, positions and
+ * distances, the residents' support pages, and the service provider's own app (`Staff`).
+ * `start` registers handlers and listeners; nothing runs on import.
+ */
+import './staff.css';
+import { actions, forms } from '../app/registries';
+import { contactWa } from './cards';
+import { buildingLocation, locGps, locSave } from './location';
+import { onStarChange } from './ratings';
+import { rateForm, requestForm } from './resident-pages';
+import { sortModeAction } from './sorting';
+import { logoutNow, loginForm, start as startStaff, staffRouter } from './provider-app';
+import {
+  deleteAccount,
+  doneDialog,
+  doneForm,
+  ignoreDialog,
+  ignoreForm,
+  locateNow,
+  logoutAsk,
+  modeStaff,
+  pushNow,
+} from './provider-actions';
+import { autoLocate } from './provider-checks';
+
+/** The provider app's module object; `chooseMode` finds it on the global object. */
+export const Staff = Object.freeze({ start: startStaff });
+
+let started = false;
+
+export function start(): void {
+  if (started) return;
+  started = true;
+  (globalThis as Record<string, unknown>).Staff = Staff;
+
+  actions.set('sort-mode', sortModeAction);
+  actions.set('contact-wa', contactWa);
+  actions.set('loc-gps', locGps);
+  actions.set('building-location', buildingLocation);
+  forms.set('loc-save', locSave);
+  forms.set('r-rate', rateForm);
+  forms.set('r-request', requestForm);
+
+  actions.set('mode-staff', modeStaff);
+  forms.set('s-login', loginForm);
+  actions.set('s-done', doneDialog);
+  forms.set('s-done', doneForm);
+  actions.set('s-ignore', ignoreDialog);
+  forms.set('s-ignore', ignoreForm);
+  actions.set('s-location', locateNow);
+  actions.set('s-push', pushNow);
+  actions.set('s-logout', logoutAsk);
+  actions.set('s-logout-now', logoutNow);
+  actions.set('s-delete-account', deleteAccount);
+  actions.set('s-recheck', startStaff);
+
+  document.addEventListener('change', onStarChange);
+  window.addEventListener('hashchange', () => void staffRouter().catch(() => undefined));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'hidden') void autoLocate().catch(() => undefined);
+  });
+}
+
+// Shared with the resident portal and the managers' provider and request pages.
+export { STAFF_PRESETS, STAFF_ICONS, REQUEST_STATUS, SORT_MODES, SORT_KEY, KIND_FORM, daysAgoNote, presetOf } from './presets';
+export {
+  loadStaffDir,
+  setStaffDir,
+  staffInfo,
+  categoryOf,
+  categoryInfo,
+  staffDir,
+  staffDirList,
+  FORMER_PROVIDER,
+  type StaffRow,
+  type StaffDisplay,
+} from './directory';
+export { starsText, ratingLine, byRating, starPicker, reviewsHtml, dateOnly, type RatingSummary, type RatingEntry, type Review } from './ratings';
+export { sortMode, providerScore, sortProviders, sortTabs, redrawAll, type DistanceMap } from './sorting';
+export {
+  requestCard,
+  contactCards,
+  isMainAdminHere,
+  orderCards,
+  dialNumber,
+  statusBadgeOf,
+  type ServiceRequest,
+  type ContactCard,
+  type Viewer,
+} from './cards';
+export { supportGrid, categoryList } from './grid';
+export { getGPS, parseLocation, locationModal, saveLocation, kmText, distanceLine } from './location';
+export { useGeo, type GeoPort, type Reading } from './geo';
+export { pageSupport, pageInfo, useResidentContext, type ResidentContext } from './resident-pages';
+export { staffRouter } from './provider-app';

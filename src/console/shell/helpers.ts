@@ -1,9 +1,11 @@
 /** The console's shared state and the small functions every console page uses. */
 import { Core } from '../../engine';
+import { now } from '../../engine/clock';
 import { cloud } from '../../cloud/sync/state';
 import { sb } from '../../cloud/client';
 import { platform } from '../../platform';
 import type { NavEntry } from '../../app/registries';
+import { esc } from '../../app/kit/markup';
 
 /** The console menu; modules add to it as they start. */
 export const NAV_C: NavEntry[] = [];
@@ -11,10 +13,37 @@ export const NAV_C: NavEntry[] = [];
 /** Page keys (first hash segment) that may open in the console. */
 export const CONSOLE_PAGES = new Set<string>();
 
+/** The page key of a hash: without "#/", up to the first "/" ("#/providers/7" gives "providers"). */
+export function pageKey(hash: string): string {
+  return String(hash ?? '').slice(2).split('/')[0];
+}
+
+/**
+ * Puts an entry into the console menu at a position (0 is the top; `before-last` keeps the
+ * account entry last) and lets its page open in the console. An entry already listed is replaced
+ * in place.
+ */
+export function consoleNavAdd(entry: NavEntry, at: number | 'before-last'): void {
+  CONSOLE_PAGES.add(pageKey(entry.hash));
+  const existing = NAV_C.findIndex((e) => e.hash === entry.hash);
+  if (existing >= 0) {
+    NAV_C[existing] = entry;
+    return;
+  }
+  const i = at === 'before-last' ? Math.max(0, NAV_C.length - 1) : Math.min(Math.max(0, at), NAV_C.length);
+  NAV_C.splice(i, 0, entry);
+}
+
+/** Replaces the whole console menu; every listed page may open in the console. */
+export function setConsoleNav(entries: readonly NavEntry[]): void {
+  NAV_C.splice(0, NAV_C.length, ...entries.map((e) => ({ ...e })));
+  for (const e of entries) CONSOLE_PAGES.add(pageKey(e.hash));
+}
+
 /** One row of the buildings list, as `Cloud.buildingsList` gives it. */
 export type BuildingsListRecord = { id: string; name?: string | null; code?: string | null; [field: string]: unknown };
 
-/** The building chosen last on the console's providers page. */
+/** The building chosen last on the console's providers page (only that page writes it). */
 export const providers: { building: BuildingsListRecord | null } = { building: null };
 
 export const SESSION_KEY = (who: 'super' | 'manager'): string => `account_session_${who}`;
@@ -24,8 +53,9 @@ export function inConsole(): boolean {
   return cloud.kind === 'super' && !cloud.inBuilding;
 }
 
+/** The plain button that opens the account switch. */
 export function switchButton(): string {
-  return '<button class="btn" data-act="switch-account">🔄 تبديل الحساب</button>';
+  return '<button type="button" class="btn switch-btn" data-act="switch-account">🔄 تبديل الحساب</button>';
 }
 
 export function providersBuildingName(): string {
@@ -67,7 +97,7 @@ export function dtAr(iso: unknown): string {
 }
 
 export function todayIso(): string {
-  const p = Core.localParts(Date.now(), 'Asia/Jerusalem');
+  const p = Core.localParts(now(), 'Asia/Jerusalem');
   return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
 }
 
@@ -85,6 +115,10 @@ export function lsSet(key: string, text: string): void {
   } catch { /* ignored */ }
 }
 
-export function consoleOnly(line = 'هذه الصفحة للإدارة فقط.'): string {
-  return `<div class="card"><div class="empty">${line}</div></div>`;
+export const CONSOLE_ONLY = 'هذه الصفحة للإدارة فقط.';
+export const MAIN_ADMIN_ONLY = 'هذه الصفحة للمدير العام فقط.';
+
+/** The card a console page shows outside the console. */
+export function consoleOnly(line: string = CONSOLE_ONLY): string {
+  return `<div class="card"><p class="empty">${esc(line)}</p></div>`;
 }

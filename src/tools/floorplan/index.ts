@@ -1,2 +1,84 @@
-/** Placeholder: registers nothing yet. */
-export function start(): void {}
+/**
+ * The `floorplan` module: the floor plan as the manager's first page (the apartment grid moves to
+ * `apartments-list`), the floors card of the settings page, and the placement and drawing
+ * functions that the floor designs build on.
+ */
+import './floorplan.css';
+import { NAV, PAGES, actions, changes, forms, navAdd } from '../../app/registries';
+import { pageFloorPlan, chooseFloor, chooseFloorFromList } from './page';
+import { onApartments, onFill, onFloorTotal, onFloors, planLayoutCard } from './layout-card';
+import { saveLayout } from './layout-save';
+
+export {
+  MAX_FLOORS,
+  MAX_PER_FLOOR,
+  PLAN_STATUS,
+  PLAN_STATES,
+  FLOOR_KEY,
+  LAYOUT_KEY,
+  planStatus,
+  planUnits,
+  unitApts,
+  planLayout,
+  defaultLayout,
+  splitFloors,
+  selectedFloor,
+  keepFloor,
+  worstState,
+  stateCounts,
+  shortName,
+  floorsLocked,
+  floorsLink,
+  type PlanRow,
+  type PlanUnit,
+  type PlanState,
+  type Placement,
+} from './model';
+export {
+  floorSvg,
+  partsSvg,
+  standardSvg,
+  useDesignModel,
+  aptLabel,
+  aptLink,
+  residentText,
+  svgOpen,
+  rect,
+  line,
+  text,
+  n,
+  PLAN_TITLE,
+  NO_UNITS,
+  EMPTY_APT,
+  type DesignModel,
+} from './svg';
+export { pageFloorPlan, MAX_FLOOR_BUTTONS } from './page';
+export { planLayoutCard, planTotalText, floorInputs, readFloorInputs, wholeApartments, spread, CARD_ID } from './layout-card';
+export { saveLayout } from './layout-save';
+
+export const PLAN_NAV = Object.freeze({ hash: '#/apartments', icon: '🏢', title: 'مخطط العمارة' });
+
+let started = false;
+
+export function start(): void {
+  if (started) return;
+  started = true;
+  const grid = PAGES.get('apartments');
+  if (grid) PAGES.set('apartments-list', grid);
+  PAGES.set('apartments', pageFloorPlan);
+  PAGES.layer('settings', (inner) => async (id) => (inner ? await inner(id) : '') + (await planLayoutCard()));
+
+  const at = NAV.findIndex((e) => e.hash === PLAN_NAV.hash);
+  if (at >= 0) {
+    NAV.splice(at, 1);
+    navAdd({ ...PLAN_NAV }, { first: true });
+  }
+
+  actions.set('plan-floor', chooseFloor);
+  actions.set('plan-fill', onFill);
+  changes.set('plan-floor-select', chooseFloorFromList);
+  changes.set('plan-total', onFloorTotal);
+  changes.set('plan-apts', onApartments);
+  changes.set('plan-floors', onFloors);
+  forms.set('plan-layout', saveLayout);
+}

@@ -1,2 +1,40 @@
-/** Placeholder: registers nothing yet. */
-export function start(): void {}
+/**
+ * More manager tools: payment proofs from residents, receipt notices after every new payment,
+ * and the published fund summary with its card on the budget page. `start` registers them.
+ */
+import './more.css';
+import { PAGES, actions, forms, navAdd } from '../../app/registries';
+import { apiBinding } from '../../app/data';
+import { ALERT_SOURCES, BADGE_UPDATERS } from '../registries';
+import { pageProofs, PROOFS_ICON, PROOFS_TITLE } from './proofs';
+import { approveProof, openApprove, openReject, rejectProof } from './proof-decide';
+import { proofAlerts, proofBadge } from './proof-counts';
+import { receiptLayer } from './receipts';
+import { buildFundPublic, fundCard, saveFundCfg } from './fund';
+
+export { pageProofs, loadProofImages, proofCache, PROOF_METHODS } from './proofs';
+export { proofPayments, PROOF_PAYMENTS_KEY } from './proof-decide';
+export { sendReceiptNotices, receiptQueue } from './receipts';
+export { buildFundPublic, fundCfg, FUND_CFG_KEY, type FundDocument } from './fund';
+
+let started = false;
+
+export function start(): void {
+  if (started) return;
+  started = true;
+  navAdd({ hash: '#/proofs', icon: PROOFS_ICON, title: PROOFS_TITLE }, { after: '#/payments' });
+  PAGES.set('proofs', pageProofs);
+  actions.set('proof-approve', openApprove);
+  actions.set('proof-reject', openReject);
+  forms.set('proof-approve', approveProof);
+  forms.set('proof-reject', rejectProof);
+  ALERT_SOURCES.push(proofAlerts);
+  BADGE_UPDATERS.push(proofBadge);
+
+  apiBinding.layer(receiptLayer);
+
+  PAGES.layer('budget', (inner) => async (id) => (inner ? await inner(id) : '') + fundCard());
+  forms.set('fund-public', saveFundCfg);
+  // The cloud sync publishes this document after the statements on every run that uploads.
+  (globalThis as Record<string, unknown>).buildFundPublic = buildFundPublic;
+}

@@ -1,0 +1,140 @@
+/**
+ * A building manager's way in: from the welcome screen of a fresh device to the sign-in form, a
+ * refused password, then the building opened from a local backend; and the lock screen that
+ * replaces the app once the main admin stops the building. The app is built here against that
+ * backend (its address and public key are settings of the build).
+ */
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { chromium } from 'playwright-core';
+import { startBackend, type Backend } from '../server/app';
+import { createUser } from '../server/auth/users';
+import { testConfig } from '../server/config';
+import { CLOUD_FUNCTIONS } from '../server/functions/cloud';
+// @ts-expect-error plain JavaScript module without types
+import { serveStatic } from '../scripts/static-server.mjs';
+import { ARTIFACTS, chromePath, openApp, openSession, waitReady, type App } from './harness';
+
+const DOMAIN = 'signin.test';
+const BUILDING = '00000000-0000-0000-0000-00000000a001';
+const PASSWORD = 'manager-pass-1';
+
+let backend: Backend;
+let app: App;
+let outDir = '';
+
+beforeAll(async () => {
+  backend = await startBackend(
+    testConfig({ signinDomain: DOMAIN, firstBuilding: { id: '00000000-0000-0000-0000-000000000001', code: 'talfi', name: 'تلفيرا' } }),
+    { functions: CLOUD_FUNCTIONS, log: () => undefined },
+  );
+  await backend.admin(async (t) => {
+    await t.query(`INSERT INTO public.buildings (id, code, name, apartment_count) VALUES ($1, 'nakheel', 'عمارة النخيل', 12)`, [BUILDING]);
+    const u = await createUser(t, { email: `omar.k@manager.${DOMAIN}`, password: PASSWORD });
+    await t.query(
+      `INSERT INTO public.profiles (user_id, role, building_id, username, display_name) VALUES ($1, 'sub_admin', $2, 'omar.k', 'عمر')`,
+      [u.id, BUILDING],
+    );
+  });
+  outDir = mkdtempSync(join(tmpdir(), 'manager-signin-e2e-'));
+  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, {
+    stdio: 'inherit',
+    env: { ...process.env, ...backend.clientEnv() },
+  });
+  const { server, url } = (await serveStatic(outDir, 0)) as { server: Server; url: string };
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=ar'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
+  app = {
+    url,
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}, 120000);
+
+afterAll(async () => {
+  await app?.close();
+  await backend?.stop();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+describe("the building manager's sign-in", () => {
+  it('signs a manager made on the backend into the manager app, and locks it once the building is stopped', async () => {
+    const s = await openSession(app, 'manager-signin', { device: 'new' });
+    const shot = (name: string) => {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      return s.page.screenshot({ path: join(ARTIFACTS, `manager-signin--${name}.png`) });
+    };
+    const refused: string[] = [];
+    s.page.on('response', (r) => {
+      if (r.status() >= 400) refused.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    try {
+      await s.step('choose the building manager on the welcome screen', async () => {
+        await openApp(s, app);
+        await s.page.click('[data-act="mode-manager"]');
+        await s.page.waitForSelector('form[data-form="manager-login"]');
+      });
+      expect(await s.page.textContent('form[data-form="manager-login"] h1')).toBe('دخول مدير العمارة');
+      expect(await s.page.evaluate(() => localStorage.getItem('app_mode'))).toBe('manager');
+
+      await s.step('a wrong password', async () => {
+        await s.page.fill('[name="username"]', 'omar.k');
+        await s.page.fill('[name="password"]', 'not-the-password');
+        await s.page.click('form[data-form="manager-login"] button[type="submit"]');
+        await s.page.waitForFunction(() => document.querySelector('.login-error')?.textContent !== '');
+      });
+      expect(await s.page.textContent('.login-error')).toBe('اسم المستخدم أو كلمة المرور غير صحيحة');
+      await shot('refused');
+
+      await s.step('the right password', async () => {
+        await s.page.fill('[name="username"]', ' Omar.K ');
+        await s.page.fill('[name="password"]', PASSWORD);
+        await s.page.click('form[data-form="manager-login"] button[type="submit"]');
+        await s.page.waitForSelector('.sidebar');
+        await waitReady(s.page);
+      });
+      expect(await s.page.evaluate(() => location.hash)).toBe('#/apartments');
+      expect(await s.page.textContent('.sidebar .brand-title b')).toBe('عمارة النخيل');
+      const kept = await s.page.evaluate(() => JSON.parse(localStorage.getItem('manager_building') ?? 'null'));
+      expect([kept?.id, kept?.code]).toEqual([BUILDING, 'nakheel']);
+      await shot('in-app');
+
+      await s.step('reload: still signed in', async () => {
+        await s.page.reload();
+        await waitReady(s.page);
+        await s.page.waitForSelector('.sidebar');
+      });
+
+      await s.step('the main admin stops the building; the app comes back to the foreground', async () => {
+        await backend.admin((t) => t.query(`UPDATE public.buildings SET status = 'disabled' WHERE id = $1`, [BUILDING]));
+        await s.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        await s.page.waitForSelector('.manager-stopped');
+      });
+      expect(await s.page.textContent('.manager-stopped h1')).toBe('⛔ هذه العمارة موقوفة، تواصل مع الإدارة');
+      expect(await s.page.$('.sidebar')).toBeNull();
+      await shot('stopped');
+
+      await s.step('made active again, the recheck opens the app', async () => {
+        await backend.admin((t) => t.query(`UPDATE public.buildings SET status = 'active' WHERE id = $1`, [BUILDING]));
+        await s.page.click('[data-act="manager-recheck"]');
+        await s.page.waitForSelector('.sidebar');
+        await waitReady(s.page);
+      });
+      // The only refusals: the wrong password, and the backup that a new building does not have yet.
+      const expected = ['400 /auth/v1/token', `404 /storage/v1/object/backups/${BUILDING}/latest.db`];
+      expect(refused.filter((r) => !expected.includes(r))).toEqual([]);
+      expect(refused).toContain(expected[0]);
+      expect(s.problems.filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});

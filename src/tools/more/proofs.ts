@@ -1,0 +1,107 @@
+/**
+ * The payment proofs page: what residents sent from their portal, pending first, with the photo
+ * of each transfer loaded after the page is in place.
+ */
+import { Core } from '../../engine';
+import { esc, money, aptNo } from '../../app/kit/markup';
+import { dt } from '../../app/kit/dates';
+import { messageOf } from '../../app/data';
+import { Cloud } from '../../cloud';
+import { needCloud } from '../../cloud/sync/badge';
+import { isCloudAdmin } from '../registries';
+
+export type Proof = Record<string, any>;
+
+export const PROOFS_TITLE = 'إثباتات الدفع';
+export const PROOFS_ICON = '📥';
+export const EARLIER_SHOWN = 30;
+export const PROOF_METHODS: Readonly<Record<string, string>> = Object.freeze({ bank: 'تحويل بنكي', cash: 'نقداً', other: 'أخرى' });
+const STATUS: Record<string, [label: string, kind: string]> = {
+  pending: ['بانتظارك', 'warn'],
+  approved: ['مقبول', 'ok'],
+  rejected: ['مرفوض', 'bad'],
+};
+export const IMAGE_LOADING = 'جارٍ تحميل الصورة…';
+export const IMAGE_FAILED = 'تعذر تحميل الصورة: ';
+export const STALE = 'حدّث الصفحة';
+
+/** The proofs of the last drawing of the page, by the text of their id. */
+export const proofCache = new Map<string, Proof>();
+
+/** The proof of that id as the page last drew it; refuses when the page has changed since. */
+export function cachedProof(id: unknown): Proof {
+  const proof = proofCache.get(String(id ?? ''));
+  if (!proof) throw Core.fail(STALE);
+  return proof;
+}
+
+const own = (table: Readonly<Record<string, string>>, key: unknown) =>
+  Object.prototype.hasOwnProperty.call(table, String(key)) ? table[String(key)] : '';
+
+function photo(p: Proof): string {
+  if (!p.image_path) return `<div class="proof-photo none">بدون صورة</div>`;
+  return `<div class="proof-photo" data-path="${esc(p.image_path)}">${esc(IMAGE_LOADING)}</div>`;
+}
+
+function proofCard(p: Proof): string {
+  const [label, kind] = STATUS[String(p.status)] ?? [String(p.status ?? ''), 'muted'];
+  const buttons =
+    p.status === 'pending'
+      ? `<div class="proof-actions">` +
+        `<button type="button" class="btn primary" data-act="proof-approve" data-id="${esc(p.id)}">✔ قبول وتسجيل الدفعة</button>` +
+        `<button type="button" class="btn danger" data-act="proof-reject" data-id="${esc(p.id)}">✖ رفض</button>` +
+        `</div>`
+      : '';
+  return (
+    `<div class="proof-card" data-status="${esc(p.status)}">` +
+    `<div class="proof-top"><b class="proof-apt">شقة ${esc(aptNo(p.apartment_number))}</b>` +
+    `<span class="proof-amount">${esc(money(p.amount_cents))}</span>` +
+    `<span class="badge ${kind}">${esc(label)}</span></div>` +
+    `<div class="proof-meta muted">${esc(own(PROOF_METHODS, p.method))} · بتاريخ <span dir="ltr">${esc(p.paid_on)}</span>` +
+    ` · أُرسل ${esc(dt(p.created_at))}</div>` +
+    (p.note ? `<p class="proof-note">📝 ${esc(p.note)}</p>` : '') +
+    (p.decision_note ? `<p class="proof-decision">${esc(p.decision_note)}</p>` : '') +
+    photo(p) +
+    buttons +
+    `</div>`
+  );
+}
+
+const list = (rows: Proof[]) => `<div class="proof-list">${rows.map(proofCard).join('')}</div>`;
+
+/** `PAGES.proofs`. */
+export async function pageProofs(): Promise<string> {
+  if (!isCloudAdmin()) return needCloud();
+  const rows: Proof[] = (await Cloud.proofs()) ?? [];
+  proofCache.clear();
+  for (const r of rows) proofCache.set(String(r.id), r);
+  const pending = rows.filter((r) => r.status === 'pending');
+  const earlier = rows.filter((r) => r.status !== 'pending').slice(0, EARLIER_SHOWN);
+  setTimeout(() => void loadProofImages(), 0);
+  return (
+    `<div class="page-head"><h2>${PROOFS_ICON} ${PROOFS_TITLE}</h2>` +
+    `<p class="muted">صور الحوالات التي يرسلها السكان من حساباتهم. عند القبول تُسجَّل الدفعة تلقائياً ويصل الساكن إشعار.</p></div>` +
+    `<div class="card proofs-pending"><h3>بانتظار الموافقة (${pending.length})</h3>` +
+    (pending.length ? list(pending) : `<p class="empty">لا توجد إثباتات جديدة</p>`) +
+    `</div>` +
+    (earlier.length ? `<div class="card proofs-earlier"><h3>السابقة</h3>${list(earlier)}</div>` : '')
+  );
+}
+
+/** Puts each waiting photo in its placeholder, one after another; a failure stays in its own card. */
+export async function loadProofImages(): Promise<void> {
+  if (typeof document === 'undefined') return;
+  for (const el of [...document.querySelectorAll<HTMLElement>('.proof-photo[data-path]')]) {
+    const path = el.getAttribute('data-path');
+    el.removeAttribute('data-path');
+    if (!path) continue;
+    try {
+      const url = await Cloud.proofImageUrl(path);
+      el.innerHTML =
+        `<a href="${esc(url)}" target="_blank" rel="noopener noreferrer">` +
+        `<img src="${esc(url)}" loading="lazy" alt="صورة الحوالة"></a>`;
+    } catch (err) {
+      el.textContent = IMAGE_FAILED + messageOf(err);
+    }
+  }
+}
