@@ -41,10 +41,10 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** Serves dist/ and launches Chromium; call close() in afterAll. */
-export async function startApp(): Promise<App> {
-  if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
-  const { server, url } = (await serveStatic(DIST, 0)) as { server: Server; url: string };
+/** Serves a built app folder (dist/ unless given) and launches Chromium; call close() in afterAll. */
+export async function startApp(dir: string = DIST): Promise<App> {
+  if (!existsSync(resolve(dir, 'index.html'))) throw new Error(`${dir} has no built app: run \`npx vite build\` first`);
+  const { server, url } = (await serveStatic(dir, 0)) as { server: Server; url: string };
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
