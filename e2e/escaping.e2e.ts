@@ -11,6 +11,10 @@ const NAME = '<img src=x onerror=alert(1)>';
 describe('values from data', () => {
   it('a building named with markup shows the markup as text and runs nothing', async () => {
     const s = await openSession(app, 'escaping');
+    // the building record kept at the last sign-in carries the same name
+    await s.context.addInitScript((name) => {
+      localStorage.setItem('manager_building', JSON.stringify({ id: '00000000-0000-0000-0000-000000000001', name }));
+    }, NAME);
     const dialogs: string[] = [];
     s.page.on('dialog', (d) => {
       dialogs.push(d.message());

@@ -113,7 +113,7 @@ export async function openSession(
       try {
         if (localStorage.getItem('app_mode') === null) {
           localStorage.setItem('app_mode', 'manager');
-          localStorage.setItem('manager_building', JSON.stringify({ id: '00000000-0000-0000-0000-000000000001' }));
+          localStorage.setItem('manager_building', JSON.stringify({ id: '00000000-0000-0000-0000-000000000001', name: 'تلفيرا' }));
         }
       } catch {
         /* storage refused: the scenario sees the welcome screen */

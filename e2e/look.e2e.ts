@@ -19,10 +19,10 @@ function look(page: Page) {
   }));
 }
 
-/** Waits until every stat value of the view has counted up and the entrances have run. */
+/** Waits until every stat value in sight has counted up (those below count when scrolled to) and the entrances have run. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const values = [...document.querySelectorAll('#view .stat .value')];
+    const values = [...document.querySelectorAll('#view .stat .value')].filter((v) => v.getBoundingClientRect().top < innerHeight);
     return values.length > 0 && values.every((v) => v.getAttribute('data-counted') === '1');
   });
   await page.waitForTimeout(1800);
