@@ -139,6 +139,8 @@ class Paid implements SumsById {
 interface Copy {
   name: string;
   loaded: boolean;
+  /** Schema versions of the main and temporary databases when the triggers were last found whole. */
+  stamp: string;
   rollbacks: number;
   monthly: Charges;
   extra: Charges;
@@ -172,11 +174,18 @@ function triggerSql(name: string): string[] {
 
 const TRIGGERS = 9;
 
-function triggersIntact(db: SqlAdapter, name: string): boolean {
+const STAMP = 'SELECT (SELECT schema_version FROM pragma_schema_version) || \':\' || (SELECT schema_version FROM temp.pragma_schema_version) AS s';
+
+/** The triggers are all there: unchanged schemas since the last look, or counted again. */
+function triggersIntact(db: SqlAdapter, c: Copy): boolean {
+  const stamp = String(db.prepare(STAMP).get()?.s);
+  if (stamp === c.stamp) return true;
   const row = db
     .prepare("SELECT count(*) AS n FROM sqlite_temp_master WHERE type = 'trigger' AND name GLOB ?")
-    .get(`${name}_*`);
-  return Number(row?.n) === TRIGGERS;
+    .get(`${c.name}_*`);
+  if (Number(row?.n) !== TRIGGERS) return false;
+  c.stamp = stamp;
+  return true;
 }
 
 function install(db: SqlAdapter, name: string): void {
@@ -262,6 +271,7 @@ export function itemCopies(db: SqlAdapter): ItemCopies | undefined {
     c = {
       name: `item_copy_${++counter}`,
       loaded: false,
+      stamp: '',
       rollbacks: conn.rollbacks,
       monthly: new Charges(),
       extra: new Charges(),
@@ -271,8 +281,9 @@ export function itemCopies(db: SqlAdapter): ItemCopies | undefined {
     COPIES.set(conn, c);
   }
   try {
-    if (!c.loaded || c.rollbacks !== conn.rollbacks || !triggersIntact(db, c.name)) {
+    if (!c.loaded || c.rollbacks !== conn.rollbacks || !triggersIntact(db, c)) {
       c.loaded = false;
+      c.stamp = '';
       install(db, c.name);
       loadAll(db, c);
     } else {

@@ -10,7 +10,7 @@ import type { Row, SqlAdapter } from '../types';
 import { MONTHS_AR, STATUS_LABELS, periodIdx } from '../core';
 import { lastDueIdx, nowIdx, todayLocal } from './time';
 import { jsonRows, tableColumns } from './columns';
-import { paidSums as allocationSums } from './item-cache';
+import { itemCopies, paidSums as allocationSums } from './item-cache';
 import { buildingSummaries } from './building';
 
 import { extraStatus, monthlyStatus, type ItemStatus } from './status';
@@ -76,6 +76,22 @@ const EXTRA_ONE = `SELECT e.*, ap.number AS apartment_number, (SELECT COALESCE(S
     FROM payment_allocations a WHERE a.extra_charge_id = e.id) AS paid_cents
   FROM extra_charges e JOIN apartments ap ON ap.id = e.apartment_id
   WHERE e.apartment_id = ? ORDER BY e.added_at, e.id`;
+// The same rows with what is paid filled in from the in-memory paid sums.
+const MONTHLY_ONE_UNPAID = `SELECT m.*, 0 AS paid_cents
+  FROM monthly_charges m WHERE m.apartment_id = ? ORDER BY m.year, m.month, m.id`;
+const EXTRA_ONE_UNPAID = `SELECT e.*, ap.number AS apartment_number, 0 AS paid_cents
+  FROM extra_charges e JOIN apartments ap ON ap.id = e.apartment_id
+  WHERE e.apartment_id = ? ORDER BY e.added_at, e.id`;
+
+/** One apartment's stored items with `paid_cents`: summed by SQL, or from the kept sums when there are some. */
+function itemsWithPaid(db: SqlAdapter, kind: 'monthly' | 'extra', apartmentId: number): Row[] {
+  const copies = itemCopies(db);
+  if (!copies) return db.prepare(kind === 'monthly' ? MONTHLY_ONE : EXTRA_ONE).all(apartmentId);
+  const rows = db.prepare(kind === 'monthly' ? MONTHLY_ONE_UNPAID : EXTRA_ONE_UNPAID).all(apartmentId);
+  const paid = kind === 'monthly' ? copies.paidMonthly : copies.paidExtra;
+  for (const r of rows) r.paid_cents = paid.get(r.id);
+  return rows;
+}
 
 // The row builders complete the stored row they are given (a fresh row of the reader) in place:
 // the same keys in the same order as a copy with the computed fields after, without the copy.
@@ -128,7 +144,7 @@ function groupByApartment<T extends { apartment_id: number }>(rows: T[]): Map<nu
 /** Monthly rows of one apartment, by year then month. */
 export function monthlyRows(db: SqlAdapter, apartmentId: number | string, currentIdx: number): MonthlyRow[] {
   const lastDue = lastDueIdx(db, currentIdx);
-  return db.prepare(MONTHLY_ONE).all(Number(apartmentId)).map((r) => toMonthly(r, lastDue));
+  return itemsWithPaid(db, 'monthly', Number(apartmentId)).map((r) => toMonthly(r, lastDue));
 }
 
 /** Monthly rows of every apartment, keyed by apartment id, each list by year then month. */
@@ -151,7 +167,7 @@ export function extraRows(db: SqlAdapter, apartmentId: number | string | null | 
 
 /** Extra rows of exactly this apartment (never the whole building). */
 export function extraRowsOf(db: SqlAdapter, apartmentId: number, today: string): ExtraRow[] {
-  return db.prepare(EXTRA_ONE).all(apartmentId).map((r) => toExtra(r, today));
+  return itemsWithPaid(db, 'extra', apartmentId).map((r) => toExtra(r, today));
 }
 
 /** Extra rows of every apartment, keyed by apartment id, each list by `added_at` then id. */
