@@ -1,10 +1,13 @@
 /**
  * The `service` module: the provider directory and the shared provider functions, positions and
- * distances, the residents' support pages, and the service provider's own app (`Staff`).
+ * distances, the residents' support pages, the service provider's own app (`Staff`), and the
+ * managers' providers and requests pages with the requests counter of the menu.
  * `start` registers handlers and listeners; nothing runs on import.
  */
 import './staff.css';
-import { actions, forms } from '../app/registries';
+import './managers.css';
+import { PAGES, actions, forms, navAdd } from '../app/registries';
+import { cloudBadgeBinding, refreshUnreadNotesBinding } from '../cloud/sync/badge';
 import { contactWa } from './cards';
 import { buildingLocation, locGps, locSave } from './location';
 import { onStarChange } from './ratings';
@@ -23,6 +26,23 @@ import {
   pushNow,
 } from './provider-actions';
 import { autoLocate } from './provider-checks';
+import { pageStaff, STAFF_NAV } from './managers-providers';
+import {
+  addStaff,
+  deleteRating,
+  deleteStaff,
+  onPresetChange,
+  openMap,
+  openStaffAdd,
+  openStaffEdit,
+  openStaffLocation,
+  openStaffPass,
+  openStaffRatings,
+  saveStaffEdit,
+  saveStaffPass,
+} from './managers-staff-ops';
+import { deleteInfo, openInfoAdd, openInfoEdit, openStaffCard, saveInfo } from './managers-info';
+import { deleteRequest, pageService, refreshServiceCount, SERVICE_NAV, updateServiceBadge } from './managers-requests';
 
 /** The provider app's module object; `chooseMode` finds it on the global object. */
 export const Staff = Object.freeze({ start: startStaff });
@@ -55,7 +75,39 @@ export function start(): void {
   actions.set('s-delete-account', deleteAccount);
   actions.set('s-recheck', startStaff);
 
+  // The managers' pages: the two menu entries go just before the last one.
+  navAdd({ ...SERVICE_NAV });
+  navAdd({ ...STAFF_NAV });
+  PAGES.set('staff', pageStaff);
+  PAGES.set('service', pageService);
+  actions.set('staff-add', openStaffAdd);
+  forms.set('staff-add', addStaff);
+  actions.set('staff-edit', openStaffEdit);
+  forms.set('staff-edit', saveStaffEdit);
+  actions.set('staff-pass', openStaffPass);
+  forms.set('staff-pass', saveStaffPass);
+  actions.set('staff-delete', deleteStaff);
+  actions.set('staff-location', openStaffLocation);
+  actions.set('staff-ratings', openStaffRatings);
+  actions.set('rating-delete', deleteRating);
+  actions.set('staff-map', openMap);
+  actions.set('info-staff', openStaffCard);
+  actions.set('info-add', openInfoAdd);
+  actions.set('info-edit', openInfoEdit);
+  actions.set('info-delete', deleteInfo);
+  forms.set('info-save', saveInfo);
+  actions.set('req-delete', deleteRequest);
+  cloudBadgeBinding.layer((inner) => () => {
+    inner();
+    updateServiceBadge();
+  });
+  refreshUnreadNotesBinding.layer((inner) => async () => {
+    await inner();
+    await refreshServiceCount();
+  });
+
   document.addEventListener('change', onStarChange);
+  document.addEventListener('change', onPresetChange);
   window.addEventListener('hashchange', () => void staffRouter().catch(() => undefined));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'hidden') void autoLocate().catch(() => undefined);
@@ -94,3 +146,16 @@ export { getGPS, parseLocation, locationModal, saveLocation, kmText, distanceLin
 export { useGeo, type GeoPort, type Reading } from './geo';
 export { pageSupport, pageInfo, useResidentContext, type ResidentContext } from './resident-pages';
 export { staffRouter } from './provider-app';
+export { pageStaff, findStaff, iconSelect, staffCache, contactsCache, staffListCache, STAFF_NAV, MAP_URL } from './managers-providers';
+export { shareStaffLogin, staffLoginText } from './managers-staff-ops';
+export { contactForm } from './managers-info';
+export {
+  pageService,
+  updateServiceBadge,
+  refreshServiceCount,
+  countsAsNew,
+  requestsCache,
+  serviceUnseen,
+  REQUEST_FILTERS,
+  SERVICE_NAV,
+} from './managers-requests';

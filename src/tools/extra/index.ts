@@ -1,10 +1,12 @@
 /**
  * The manager tools module: WhatsApp tools (phones, overdue apartments, announcements and the
- * send queue), budgets with the fund forecast, the dashboard's alert card and the menu counters.
+ * send queue), budgets with the fund forecast, the monthly report, periodic maintenance, the
+ * dashboard's alert card and the menu counters.
  * `start` registers its menu entries, pages, handlers and layers.
  */
 import './extra.css';
-import { PAGES, actions, forms, routeBinding } from '../../app/globals';
+import './report-maint.css';
+import { PAGES, actions, changes, forms, routeBinding } from '../../app/globals';
 import { addMenuEntries, routeLayer } from './menu';
 import { dashboardLayer } from './dashboard';
 import { categoryLayer, pageBudget, saveBudgets } from './budget-page';
@@ -12,6 +14,9 @@ import { pagePhones, savePhones } from './phones';
 import { pageOverdue, pushApt, pushRemindAll, resetTemplate, saveTemplate, waApt, waRemindAll } from './overdue';
 import { pageAnnounce, recordVia, sendAnnounce } from './announce';
 import { queueSend, queueSkip } from './whatsapp';
+import { changePeriod, pageMonthlyReport, printMonthly, shareMonthly, waMonthly } from './monthly-report';
+import { addPreset, addTask, closeTask, openDone, pageMaintenance, saveDone, saveTask } from './maintenance';
+import { noteToMaint, notesLayer } from './maint-notes';
 
 export { ALERT_SOURCES, BADGE_UPDATERS, isCloudAdmin, aptCount, setNavCount } from '../registries';
 export {
@@ -31,6 +36,9 @@ export { parseNumbers } from './numbers';
 export { BUDGET_CATS, getBudgets, monthSpend, budgetBar, budgetAlerts } from './budgets';
 export { forecast, forecastHtml } from './forecast';
 export { EXTRA_MENU } from './menu';
+export { currentMonthly, chosenPeriod, collectionRate } from './monthly-report';
+export { monthlyReportText, monthlyReportHtml } from './monthly-document';
+export { MAINT_PRESETS, maintCatLabel, intervalLabel, maintForm } from './maintenance';
 
 let started = false;
 
@@ -45,11 +53,17 @@ export function start(): void {
   PAGES.set('phones', pagePhones);
   PAGES.set('overdue', pageOverdue);
   PAGES.set('announce', pageAnnounce);
+  PAGES.set('monthly-report', pageMonthlyReport);
+  PAGES.set('maintenance', pageMaintenance);
+  PAGES.layer('notes', notesLayer);
 
   forms.set('budgets', saveBudgets);
   forms.set('phones', savePhones);
   forms.set('wa-template', saveTemplate);
   forms.set('announce', sendAnnounce);
+  forms.set('maint-add', saveTask);
+  forms.set('maint-done', saveDone);
+  changes.set('mr-period', changePeriod);
 
   actions.set('wa-apt', waApt);
   actions.set('wa-remind-all', waRemindAll);
@@ -58,6 +72,14 @@ export function start(): void {
   actions.set('push-apt', pushApt);
   actions.set('push-remind-all', pushRemindAll);
   actions.set('wa-template-reset', resetTemplate);
+  actions.set('mr-print', printMonthly);
+  actions.set('mr-share', shareMonthly);
+  actions.set('mr-wa', waMonthly);
+  actions.set('maint-add', addTask);
+  actions.set('maint-preset', addPreset);
+  actions.set('maint-done', openDone);
+  actions.set('maint-close', closeTask);
+  actions.set('note-to-maint', noteToMaint);
 
   routeBinding.layer(routeLayer);
   document.addEventListener('click', recordVia, true);

@@ -1,6 +1,7 @@
 /**
  * More manager tools: payment proofs from residents, receipt notices after every new payment,
- * and the published fund summary with its card on the budget page. `start` registers them.
+ * the published fund summary with its card on the budget page, residents' polls, and the
+ * suppliers with their contracts. `start` registers them.
  */
 import './more.css';
 import { PAGES, actions, forms, navAdd } from '../../app/registries';
@@ -11,11 +12,27 @@ import { approveProof, openApprove, openReject, rejectProof } from './proof-deci
 import { proofAlerts, proofBadge } from './proof-counts';
 import { receiptLayer } from './receipts';
 import { buildFundPublic, fundCard, saveFundCfg } from './fund';
+import { closePoll, createPoll, deletePoll, pagePolls, remindPoll, sharePoll, POLLS_HASH, POLLS_ICON, POLLS_TITLE } from './polls';
+import {
+  pageSuppliers,
+  saveSupplier,
+  supAdd,
+  supEdit,
+  supExpenses,
+  supToggle,
+  supWa,
+  supplierAlerts,
+  SUPPLIERS_HASH,
+  SUPPLIERS_ICON,
+  SUPPLIERS_TITLE,
+} from './suppliers';
 
 export { pageProofs, loadProofImages, proofCache, PROOF_METHODS } from './proofs';
 export { proofPayments, PROOF_PAYMENTS_KEY } from './proof-decide';
 export { sendReceiptNotices, receiptQueue } from './receipts';
 export { buildFundPublic, fundCfg, FUND_CFG_KEY, type FundDocument } from './fund';
+export { pagePolls, pollResultsOf, pollClosed } from './polls';
+export { pageSuppliers, supplierForm, supplierAlerts, SERVICE_LABELS, serviceLabel } from './suppliers';
 
 let started = false;
 
@@ -37,4 +54,23 @@ export function start(): void {
   forms.set('fund-public', saveFundCfg);
   // The cloud sync publishes this document after the statements on every run that uploads.
   (globalThis as Record<string, unknown>).buildFundPublic = buildFundPublic;
+
+  navAdd({ hash: POLLS_HASH, icon: POLLS_ICON, title: POLLS_TITLE }, { after: '#/announce' });
+  PAGES.set('polls', pagePolls);
+  forms.set('poll-create', createPoll);
+  actions.set('poll-close', closePoll);
+  actions.set('poll-delete', deletePoll);
+  actions.set('poll-remind', remindPoll);
+  actions.set('poll-share', sharePoll);
+
+  navAdd({ hash: SUPPLIERS_HASH, icon: SUPPLIERS_ICON, title: SUPPLIERS_TITLE }, { after: '#/maintenance' });
+  PAGES.set('suppliers', pageSuppliers);
+  forms.set('supplier', saveSupplier);
+  actions.set('sup-add', supAdd);
+  actions.set('sup-edit', supEdit);
+  actions.set('sup-wa', supWa);
+  actions.set('sup-toggle', supToggle);
+  actions.set('sup-expenses', supExpenses);
+  // after the pending proofs
+  ALERT_SOURCES.push(supplierAlerts);
 }

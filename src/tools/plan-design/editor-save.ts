@@ -1,0 +1,61 @@
+/** Saving a design from the editor, and putting a floor or the general design back. */
+import { Core } from '../../engine';
+import { queueSave, setSetting } from '../../app/data';
+import { toast } from '../../app/kit/dialogs';
+import { app } from '../../app/state';
+import { platform } from '../../platform';
+import { keepFloor } from '../floorplan';
+import { DESIGN_KEY, FLOOR_DESIGNS_KEY, pdFloorDesigns, pdPlace, pdValid, type PlanDesign } from './model';
+import { pdDuplicates, pdRead } from './editor-grid';
+
+const PLAN_HASH = '#/apartments';
+
+/** The stored form of a design: its three fields in order. */
+const stored = (d: PlanDesign): PlanDesign => ({ cols: d.cols, rows: d.rows, cells: d.cells });
+
+/** Form `plan-design`: checks the design, stores it for the floor or as the general design, then the plan. */
+export function saveDesign(form: HTMLFormElement): void {
+  const design = pdRead(form);
+  if (!pdValid(design)) throw Core.fail('في خانات غير صحيحة');
+  const twice = pdDuplicates(design);
+  if (twice.length) throw Core.fail(`الشقة ${twice.join('، ')} موجودة بأكثر من خانة`);
+  if (!design.cells.some((c) => pdPlace(c) !== null)) throw Core.fail('حط شقة وحدة على الأقل بالمخطط');
+  const floor = Number(form.getAttribute('data-floor')) || 0;
+  if (floor) {
+    const all = pdFloorDesigns();
+    all[String(floor)] = stored(design);
+    setSetting(FLOOR_DESIGNS_KEY, JSON.stringify(all));
+  } else {
+    setSetting(DESIGN_KEY, JSON.stringify(stored(design)));
+  }
+  queueSave();
+  toast(floor ? `تم حفظ شكل الطابق ${floor}` : 'تم حفظ الشكل العام لكل الطوابق');
+  if (floor) keepFloor(floor);
+  location.hash = PLAN_HASH;
+}
+
+/** Action `pd-reset-floor`: the floor in `data-floor` goes back to the general design. */
+export function resetFloor(el: HTMLElement): void {
+  const floor = Number(el.getAttribute('data-floor')) || 0;
+  if (!floor) return;
+  if (!platform.ask.confirm(`ترجع الطابق ${floor} للشكل العام زي باقي الطوابق؟`)) return;
+  const all = pdFloorDesigns();
+  delete all[String(floor)];
+  setSetting(FLOOR_DESIGNS_KEY, JSON.stringify(all));
+  queueSave();
+  toast(`رجع الطابق ${floor} للشكل العام`);
+  location.hash = PLAN_HASH;
+}
+
+/** Action `pd-reset`: removes the general design; floors with their own design keep it. */
+export function resetGeneral(): void {
+  if (!platform.ask.confirm('ترجع الشكل العام لشكله الأصلي (الشقق على الجانبين والمصعد بالنص)؟ الطوابق اللي إلها شكل خاص بتضل زي ما هي.')) {
+    return;
+  }
+  const store = app.STORE;
+  if (!store) throw Core.fail('قاعدة البيانات غير مفتوحة');
+  store.db.prepare('DELETE FROM settings WHERE key = ?').run(DESIGN_KEY);
+  queueSave();
+  toast('رجع المخطط لشكله الأصلي');
+  location.hash = PLAN_HASH;
+}
