@@ -93,6 +93,9 @@ function connectionOf(raw: Database): ConnectionState {
   if (!state) {
     state = { inTransaction: false, rollbacks: 0, savepoints: 0 };
     CONNECTIONS.set(raw, state);
+    // The file lives in this page's memory and has no other connection: holding the lock for good
+    // spares every statement taking it and checking the file header again (most of a small query).
+    raw.exec('PRAGMA locking_mode = EXCLUSIVE');
   }
   return state;
 }

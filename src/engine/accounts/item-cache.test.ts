@@ -4,6 +4,7 @@ import type { SqlAdapter } from '../types';
 import { buildingSummaries } from './building';
 import { itemCopies, paidSums } from './item-cache';
 import { aptId, monthly, pay } from './test-fixtures/seed';
+import { extraRowsOf, monthlyRows } from './rows';
 
 /** The same database without its connection: every read goes to the tables. */
 const direct = (db: SqlAdapter): SqlAdapter => ({ exec: (s) => db.exec(s), prepare: (s) => db.prepare(s) });
@@ -18,6 +19,11 @@ function rng(seed: number) {
 
 function expectSame(db: SqlAdapter): void {
   expect(buildingSummaries(db)).toEqual(buildingSummaries(direct(db)));
+  for (const { id } of db.prepare('SELECT id FROM apartments UNION ALL SELECT 999').all()) {
+    // the same rows with the same keys in the same order
+    expect(JSON.stringify(monthlyRows(db, id, 2026 * 12))).toBe(JSON.stringify(monthlyRows(direct(db), id, 2026 * 12)));
+    expect(JSON.stringify(extraRowsOf(db, id, '2026-06-01'))).toBe(JSON.stringify(extraRowsOf(direct(db), id, '2026-06-01')));
+  }
   const ids = db.prepare('SELECT id FROM monthly_charges UNION ALL SELECT 0').all().map((r) => r.id);
   const cached = paidSums(db, 'monthly_charge_id');
   const fresh = paidSums(direct(db), 'monthly_charge_id');

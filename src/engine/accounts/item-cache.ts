@@ -1,15 +1,16 @@
 /**
- * Copies, kept in memory per open database, of what whole-building reads scan most: each monthly
- * and other charge (apartment, month index, amount, due date) and what is paid on each charge.
+ * Copies, kept in memory per open database, of what whole-building and one-apartment reads scan
+ * most: every monthly and other charge (its stored row, with the apartment, month index, amount
+ * and due date also in flat arrays) and what is paid on each charge.
  * Temporary triggers (never stored in the file) log the ids that every write touches; a read first
  * applies the log, re-reading only those rows, so a copy always equals the tables.
  * Only adapters that name their connection get copies, and never inside a transaction: a read
  * there could see rows that a rollback takes back. A rollback or a failed statement through the
- * adapter makes the next read load everything again, as does a missing trigger (a rebuilt table
- * loses its triggers).
+ * adapter, and any schema change (a rebuilt table loses its triggers), make the next read load
+ * everything again.
  */
-import type { SqlAdapter } from '../types';
-import { allocationSums, jsonColumns, type SumsById } from './columns';
+import type { Row, SqlAdapter } from '../types';
+import { allocationSums, jsonColumns, quoteName, tableColumns, type SumsById } from './columns';
 
 /** Charges by id: slot `id` of each array, used where `present[id]` is 1. */
 export interface ChargeColumns {
@@ -28,20 +29,14 @@ export interface ChargeColumns {
   readonly description: unknown[];
 }
 
-/** The text columns of an other charge. */
-interface ExtraTexts {
-  due: unknown;
-  added: unknown;
-  category: unknown;
-  description: unknown;
-}
-
 export interface ItemCopies {
   monthly: ChargeColumns;
   extra: ChargeColumns;
   paidMonthly: SumsById;
   paidExtra: SumsById;
 }
+
+type Table = 'monthly_charges' | 'extra_charges';
 
 const MONTHLY = 1;
 const EXTRA = 2;
@@ -50,6 +45,8 @@ const PAID_EXTRA = 4;
 
 /** Above this many logged ids a full load is cheaper than re-reading them one by one. */
 const FULL_LOAD_AT = 20000;
+
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 class Charges implements ChargeColumns {
   end = 0;
@@ -61,8 +58,16 @@ class Charges implements ChargeColumns {
   added: unknown[] = [];
   category: unknown[] = [];
   description: unknown[] = [];
+  /** The table's column names, in table order, and each stored row's values in that order. */
+  columns: string[] = [];
+  private pos: Record<string, number> = {};
+  stored: (unknown[] | undefined)[] = [];
+  /** Ids of each apartment's charges, ascending; made when first asked after a change. */
+  private byApartment: Map<number, number[]> | null = null;
 
-  reset(size: number): void {
+  constructor(readonly table: Table) {}
+
+  reset(columns: string[], size: number): void {
     this.end = 0;
     this.present = new Uint8Array(size);
     this.apartment = new Float64Array(size);
@@ -72,6 +77,10 @@ class Charges implements ChargeColumns {
     this.added = [];
     this.category = [];
     this.description = [];
+    this.columns = columns;
+    this.pos = Object.fromEntries(columns.map((n, k) => [n, k]));
+    this.stored = [];
+    this.byApartment = null;
   }
 
   private grow(id: number): void {
@@ -88,23 +97,58 @@ class Charges implements ChargeColumns {
     Object.assign(this, { present, apartment, cents, idx });
   }
 
-  set(id: number, apartment: number, cents: number, idx: number, texts?: ExtraTexts): void {
+  /** Keeps one stored row, given as its values in column order. */
+  set(values: unknown[]): void {
+    const pos = this.pos;
+    const at = (name: string) => values[pos[name]];
+    const id = at('id');
+    if (!isId(id)) return;
     this.grow(id);
     this.present[id] = 1;
-    this.apartment[id] = apartment;
-    this.cents[id] = cents;
-    this.idx[id] = idx;
-    if (texts) {
-      this.due[id] = typeof texts.due === 'string' ? texts.due : null;
-      this.added[id] = texts.added;
-      this.category[id] = texts.category;
-      this.description[id] = texts.description;
+    this.apartment[id] = Number(at('apartment_id'));
+    this.cents[id] = Number(at('amount_cents'));
+    this.stored[id] = values;
+    if (this.table === 'monthly_charges') {
+      this.idx[id] = Number(at('year')) * 12 + Number(at('month')) - 1;
+    } else {
+      const due = at('due_date');
+      this.due[id] = typeof due === 'string' ? due : null;
+      this.added[id] = at('added_at');
+      this.category[id] = at('category');
+      this.description[id] = at('description');
     }
     if (id >= this.end) this.end = id + 1;
+    this.byApartment = null;
   }
 
   drop(id: number): void {
-    if (id < this.present.length) this.present[id] = 0;
+    if (id < this.present.length && this.present[id]) {
+      this.present[id] = 0;
+      this.stored[id] = undefined;
+      this.byApartment = null;
+    }
+  }
+
+  /** One apartment's stored rows as fresh objects, by id. */
+  rowsOf(apartmentId: number): Row[] {
+    if (!this.byApartment) {
+      const map = new Map<number, number[]>();
+      for (let id = 0; id < this.end; id++) {
+        if (!this.present[id]) continue;
+        const a = this.apartment[id];
+        let list = map.get(a);
+        if (!list) map.set(a, (list = []));
+        list.push(id);
+      }
+      this.byApartment = map;
+    }
+    const cols = this.columns;
+    return (this.byApartment.get(apartmentId) ?? []).map((id) => {
+      const values = this.stored[id]!;
+      const row: Row = {};
+      for (let k = 0; k < cols.length; k++) row[cols[k]] = values[k];
+      return row;
+    });
   }
 }
 
@@ -113,13 +157,16 @@ class Paid implements SumsById {
 
   reset(ids: readonly unknown[], amounts: readonly unknown[]): void {
     let max = 0;
-    for (const id of ids) if (typeof id === 'number' && id > max) max = id;
+    for (const id of ids) if (isId(id) && id > max) max = id;
     this.sums = new Float64Array(max + 1);
-    for (let i = 0; i < ids.length; i++) this.add(ids[i], Number(amounts[i]));
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      if (isId(id)) this.sums[id] += Number(amounts[i]);
+    }
   }
 
   get(id: unknown): number {
-    return typeof id === 'number' && Number.isInteger(id) && id >= 0 && id < this.sums.length ? this.sums[id] : 0;
+    return isId(id) && id < this.sums.length ? this.sums[id] : 0;
   }
 
   put(id: number, cents: number): void {
@@ -130,16 +177,12 @@ class Paid implements SumsById {
     }
     this.sums[id] = cents;
   }
-
-  private add(id: unknown, cents: number): void {
-    if (typeof id === 'number' && Number.isInteger(id) && id >= 0) this.sums[id] += cents;
-  }
 }
 
 interface Copy {
   name: string;
   loaded: boolean;
-  /** Schema versions of the main and temporary databases when the triggers were last found whole. */
+  /** Schema versions of the main and temporary databases when the copies were made. */
   stamp: string;
   rollbacks: number;
   monthly: Charges;
@@ -151,11 +194,15 @@ interface Copy {
 const COPIES = new WeakMap<object, Copy>();
 let counter = 0;
 
-const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+/** What every stored row must have for the copies to be made. */
+const NEEDED: Record<Table, string[]> = {
+  monthly_charges: ['id', 'apartment_id', 'year', 'month', 'amount_cents'],
+  extra_charges: ['id', 'apartment_id', 'amount_cents', 'due_date', 'added_at', 'category', 'description'],
+};
 
 function triggerSql(name: string): string[] {
   const log = `temp.${name}_log`;
-  const on = (table: string, kind: number, prefix: string) => [
+  const on = (table: Table, kind: number, prefix: string) => [
     `CREATE TEMP TRIGGER ${prefix}_i AFTER INSERT ON main.${table} BEGIN INSERT INTO ${log} VALUES (${kind}, NEW.id); END`,
     `CREATE TEMP TRIGGER ${prefix}_u AFTER UPDATE ON main.${table} BEGIN INSERT INTO ${log} VALUES (${kind}, OLD.id), (${kind}, NEW.id); END`,
     `CREATE TEMP TRIGGER ${prefix}_d AFTER DELETE ON main.${table} BEGIN INSERT INTO ${log} VALUES (${kind}, OLD.id); END`,
@@ -172,59 +219,36 @@ function triggerSql(name: string): string[] {
   ];
 }
 
-const TRIGGERS = 9;
+const STAMP =
+  "SELECT (SELECT schema_version FROM pragma_schema_version) || ':' || (SELECT schema_version FROM temp.pragma_schema_version) AS s";
 
-const STAMP = 'SELECT (SELECT schema_version FROM pragma_schema_version) || \':\' || (SELECT schema_version FROM temp.pragma_schema_version) AS s';
-
-/** The triggers are all there: unchanged schemas since the last look, or counted again. */
-function triggersIntact(db: SqlAdapter, c: Copy): boolean {
-  const stamp = String(db.prepare(STAMP).get()?.s);
-  if (stamp === c.stamp) return true;
-  const row = db
-    .prepare("SELECT count(*) AS n FROM sqlite_temp_master WHERE type = 'trigger' AND name GLOB ?")
-    .get(`${c.name}_*`);
-  if (Number(row?.n) !== TRIGGERS) return false;
-  c.stamp = stamp;
-  return true;
-}
+const stampOf = (db: SqlAdapter): string => String(db.prepare(STAMP).get()?.s);
 
 function install(db: SqlAdapter, name: string): void {
   const present = db
     .prepare("SELECT name FROM sqlite_temp_master WHERE type = 'trigger' AND name GLOB ?")
     .all(`${name}_*`);
-  for (const t of present) db.prepare(`DROP TRIGGER IF EXISTS temp."${String(t.name)}"`).run();
+  for (const t of present) db.prepare(`DROP TRIGGER IF EXISTS temp.${quoteName(String(t.name))}`).run();
   db.prepare(`CREATE TEMP TABLE IF NOT EXISTS ${name}_log (kind INTEGER NOT NULL, id INTEGER NOT NULL)`).run();
   db.prepare(`DELETE FROM temp.${name}_log`).run();
   for (const sql of triggerSql(name)) db.prepare(sql).run();
 }
 
+function loadTable(db: SqlAdapter, charges: Charges): void {
+  const columns = tableColumns(db, charges.table);
+  const missing = NEEDED[charges.table].filter((n) => !columns.includes(n));
+  if (missing.length) throw new Error(`${charges.table}: no column ${missing.join(', ')}`);
+  const exprs = Object.fromEntries(columns.map((n, k) => [`c${k}`, quoteName(n)]));
+  const cols = jsonColumns(db, exprs, charges.table);
+  const lists = columns.map((_, k) => cols[`c${k}`]);
+  const count = lists[0]?.length ?? 0;
+  charges.reset(columns, count + 1);
+  for (let i = 0; i < count; i++) charges.set(lists.map((l) => l[i]));
+}
+
 function loadAll(db: SqlAdapter, c: Copy): void {
-  const m = jsonColumns(
-    db,
-    { id: 'id', apartment: 'apartment_id', idx: 'year * 12 + month - 1', cents: 'amount_cents' },
-    'monthly_charges',
-  );
-  c.monthly.reset(m.id.length + 1);
-  for (let i = 0; i < m.id.length; i++) {
-    const id = m.id[i];
-    if (isId(id)) c.monthly.set(id, Number(m.apartment[i]), Number(m.cents[i]), Number(m.idx[i]));
-  }
-  const e = jsonColumns(
-    db,
-    {
-      id: 'id', apartment: 'apartment_id', cents: 'amount_cents', due: 'due_date',
-      added: 'added_at', category: 'category', description: 'description',
-    },
-    'extra_charges',
-  );
-  c.extra.reset(e.id.length + 1);
-  for (let i = 0; i < e.id.length; i++) {
-    const id = e.id[i];
-    if (!isId(id)) continue;
-    c.extra.set(id, Number(e.apartment[i]), Number(e.cents[i]), 0, {
-      due: e.due[i], added: e.added[i], category: e.category[i], description: e.description[i],
-    });
-  }
+  loadTable(db, c.monthly);
+  loadTable(db, c.extra);
   const pm = jsonColumns(db, { id: 'monthly_charge_id', cents: 'amount_cents' }, 'payment_allocations WHERE monthly_charge_id IS NOT NULL');
   c.paidMonthly.reset(pm.id, pm.cents);
   const pe = jsonColumns(db, { id: 'extra_charge_id', cents: 'amount_cents' }, 'payment_allocations WHERE extra_charge_id IS NOT NULL');
@@ -238,17 +262,16 @@ function applyLog(db: SqlAdapter, c: Copy, rows: { kind: unknown; id: unknown }[
   const ids: Record<number, Set<number>> = { [MONTHLY]: new Set(), [EXTRA]: new Set(), [PAID_MONTHLY]: new Set(), [PAID_EXTRA]: new Set() };
   for (const r of rows) if (isId(r.id) && ids[r.kind as number]) ids[r.kind as number].add(r.id);
   const list = (k: number) => JSON.stringify([...ids[k]]);
-  if (ids[MONTHLY].size) {
-    for (const id of ids[MONTHLY]) c.monthly.drop(id);
-    const sql = `SELECT id, apartment_id AS a, year * 12 + month - 1 AS i, amount_cents AS c FROM monthly_charges WHERE id ${IN_LIST}`;
-    for (const r of db.prepare(sql).all(list(MONTHLY))) c.monthly.set(r.id, Number(r.a), Number(r.c), Number(r.i));
-  }
-  if (ids[EXTRA].size) {
-    for (const id of ids[EXTRA]) c.extra.drop(id);
-    const sql = `SELECT id, apartment_id AS a, amount_cents AS c, due_date AS due, added_at AS added, category, description
-      FROM extra_charges WHERE id ${IN_LIST}`;
-    for (const r of db.prepare(sql).all(list(EXTRA))) c.extra.set(r.id, Number(r.a), Number(r.c), 0, r as ExtraTexts);
-  }
+  const reread = (kind: number, charges: Charges) => {
+    if (!ids[kind].size) return;
+    for (const id of ids[kind]) charges.drop(id);
+    const select = charges.columns.map(quoteName).join(', ');
+    for (const r of db.prepare(`SELECT ${select} FROM ${charges.table} WHERE id ${IN_LIST}`).all(list(kind))) {
+      charges.set(charges.columns.map((n) => r[n]));
+    }
+  };
+  reread(MONTHLY, c.monthly);
+  reread(EXTRA, c.extra);
   const repay = (kind: number, column: string, paid: Paid) => {
     if (!ids[kind].size) return;
     for (const id of ids[kind]) paid.put(id, 0);
@@ -259,33 +282,38 @@ function applyLog(db: SqlAdapter, c: Copy, rows: { kind: unknown; id: unknown }[
   repay(PAID_EXTRA, 'extra_charge_id', c.paidExtra);
 }
 
-/**
- * The in-memory copies for this database, brought up to date; undefined when the adapter cannot
- * keep them or a transaction is open (the caller then reads the tables itself).
- */
-export function itemCopies(db: SqlAdapter): ItemCopies | undefined {
-  const conn = db.connection;
-  if (!conn || conn.inTransaction) return undefined;
+function freshCopy(conn: object): Copy {
   let c = COPIES.get(conn);
   if (!c) {
     c = {
       name: `item_copy_${++counter}`,
       loaded: false,
       stamp: '',
-      rollbacks: conn.rollbacks,
-      monthly: new Charges(),
-      extra: new Charges(),
+      rollbacks: -1,
+      monthly: new Charges('monthly_charges'),
+      extra: new Charges('extra_charges'),
       paidMonthly: new Paid(),
       paidExtra: new Paid(),
     };
     COPIES.set(conn, c);
   }
+  return c;
+}
+
+/**
+ * The in-memory copies for this database, brought up to date; undefined when the adapter cannot
+ * keep them or a transaction is open (the caller then reads the tables itself).
+ */
+function upToDate(db: SqlAdapter): Copy | undefined {
+  const conn = db.connection;
+  if (!conn || conn.inTransaction) return undefined;
+  const c = freshCopy(conn);
   try {
-    if (!c.loaded || c.rollbacks !== conn.rollbacks || !triggersIntact(db, c)) {
+    if (!c.loaded || c.rollbacks !== conn.rollbacks || stampOf(db) !== c.stamp) {
       c.loaded = false;
-      c.stamp = '';
       install(db, c.name);
       loadAll(db, c);
+      c.stamp = stampOf(db);
     } else {
       const log = db.prepare(`SELECT kind, id FROM temp.${c.name}_log`).all() as { kind: unknown; id: unknown }[];
       if (log.length) {
@@ -302,9 +330,23 @@ export function itemCopies(db: SqlAdapter): ItemCopies | undefined {
   return c;
 }
 
+export function itemCopies(db: SqlAdapter): ItemCopies | undefined {
+  return upToDate(db);
+}
+
 /** What is paid on each charge of one kind: from the copies when they can be kept, else summed now. */
 export function paidSums(db: SqlAdapter, column: 'monthly_charge_id' | 'extra_charge_id'): SumsById {
-  const c = itemCopies(db);
+  const c = upToDate(db);
   if (c) return column === 'monthly_charge_id' ? c.paidMonthly : c.paidExtra;
   return allocationSums(db, column);
+}
+
+/**
+ * One apartment's stored charge rows (`SELECT *` of the table, fresh objects, by id) from the
+ * copies; undefined when they cannot be kept now.
+ */
+export function storedChargesOf(db: SqlAdapter, table: Table, apartmentId: number): Row[] | undefined {
+  const c = upToDate(db);
+  if (!c) return undefined;
+  return (table === 'monthly_charges' ? c.monthly : c.extra).rowsOf(apartmentId);
 }
