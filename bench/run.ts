@@ -101,6 +101,15 @@ async function measure(w: Workload): Promise<Figures> {
       last = r.data.id;
     }, takeBack);
     takeBack();
+    // the list read right after a change: the kept copies take in what the payment touched
+    out['GET /api/apartments (after a payment)'] = await time(
+      () => must(engine, 'GET', '/api/apartments'),
+      async () => {
+        takeBack();
+        last = (await must(engine, 'POST', '/api/payments', { apartment_id: owing.id, amount: '1', method: 'cash' })).data.id;
+      },
+    );
+    takeBack();
   } catch (e) {
     out['POST /api/payments (auto)'] = null;
     console.error(`  ${w.spec.name} payment: ${(e as Error).message.slice(0, 160)}`);
@@ -126,6 +135,19 @@ async function measure(w: Workload): Promise<Figures> {
     createEngine(db);
     raw.close();
   });
+  // the first list read of a freshly opened file, which makes the kept copies
+  let fresh: { raw: InstanceType<typeof SQL.Database>; engine: Engine } | undefined;
+  out['GET /api/apartments (first after open)'] = await time(
+    () => must(fresh!.engine, 'GET', '/api/apartments'),
+    () => {
+      fresh?.raw.close();
+      const raw = new SQL.Database(bytes);
+      const db = AppDb.wrap(raw);
+      AppDb.initSchema(db, SCHEMA, {});
+      fresh = { raw, engine: createEngine(db) };
+    },
+  );
+  fresh?.raw.close();
   setNow(null);
   return out;
 }

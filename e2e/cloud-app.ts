@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type Backend } from '../server/app';
 import { testConfig, type Config } from '../server/config';
+import type { Param, Row } from '../server/db/types';
 import { CLOUD_FUNCTIONS } from '../server/functions/cloud';
 import { startApp, type App } from './harness';
 
@@ -16,6 +17,8 @@ export const FIRST_BUILDING_ID = '00000000-0000-0000-0000-000000000001';
 export interface CloudApp {
   backend: Backend;
   app: App;
+  /** Runs one statement on the backend's database as its administrator. */
+  sql(text: string, params?: Param[]): Promise<Row[]>;
   close(): Promise<void>;
 }
 
@@ -50,6 +53,7 @@ export async function startCloudApp(name: string, options: CloudAppOptions): Pro
     return {
       backend,
       app,
+      sql: (text, params = []) => backend.admin((t) => t.query(text, params)),
       async close() {
         await app.close();
         await backend.stop();

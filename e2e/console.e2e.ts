@@ -1,86 +1,47 @@
 /**
  * The main admin's console against a local backend: the main admin signs in on a device that kept
  * the books, lands in the console on its summary, sees the console's side menu, opens the account
- * page and the account switch window. The app is built here against that backend.
+ * page and the account switch window.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { chromium } from 'playwright-core';
-import { startBackend, type Backend } from '../server/app';
-import { createUser } from '../server/auth/users';
-import { testConfig } from '../server/config';
-import { CLOUD_FUNCTIONS } from '../server/functions/cloud';
-// @ts-expect-error plain JavaScript module without types
-import { serveStatic } from '../scripts/static-server.mjs';
-import { ARTIFACTS, chromePath, openApp, openSession, putDatabase, waitReady, type App } from './harness';
+import { startCloudApp, type CloudApp } from './cloud-app';
+import { openSession, waitReady } from './harness';
+import { addMainAdmin, openWithBooks, shot, texts } from './steps';
 import { buildingFile } from './fixtures';
 
 const DOMAIN = 'console.test';
 const PASSWORD = 'main-admin-pass-1';
 const MENU = [
   '📊 الملخص',
+  '📝 طلبات الاشتراك',
+  '📲 مين لسا ما حدّث',
   '👑 العمارات والمدراء',
   '📣 إعلان للعمارات',
   '👷 مقدمو الخدمات',
   '⭐ متابعة الطاقم',
   '🛡️ الأمان والسجل',
   '🎨 إعدادات النظام',
+  '💬 الدعم الفني',
   '⚙️ حساب الإدارة',
 ];
 
-let backend: Backend;
-let app: App;
-let outDir = '';
+let cloud: CloudApp;
 
 beforeAll(async () => {
-  backend = await startBackend(
-    testConfig({ signinDomain: DOMAIN, firstBuilding: { id: '00000000-0000-0000-0000-000000000001', code: 'talfi', name: 'تلفيرا' } }),
-    { functions: CLOUD_FUNCTIONS, log: () => undefined },
-  );
-  await backend.admin(async (t) => {
-    const u = await createUser(t, { email: `admin@${DOMAIN}`, password: PASSWORD });
-    await t.query(`INSERT INTO public.profiles (user_id, role) VALUES ($1, 'admin')`, [u.id]);
-  });
-  outDir = mkdtempSync(join(tmpdir(), 'console-e2e-'));
-  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)}`, {
-    stdio: 'inherit',
-    env: { ...process.env, ...backend.clientEnv() },
-  });
-  const { server, url } = (await serveStatic(outDir, 0)) as { server: Server; url: string };
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=ar'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
-  app = {
-    url,
-    browser,
-    async close() {
-      await browser.close().catch(() => {});
-      await new Promise<void>((ok) => server.close(() => ok()));
-    },
-  };
+  cloud = await startCloudApp('console', { signinDomain: DOMAIN });
+  await cloud.backend.admin((t) => addMainAdmin(t, DOMAIN, PASSWORD));
 }, 120000);
 
 afterAll(async () => {
-  await app?.close();
-  await backend?.stop();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await cloud?.close();
 });
 
 describe('the console', () => {
   it('the main admin enters the console and finds its side menu, the account page and the switch window', async () => {
-    const s = await openSession(app, 'console', { device: 'new' });
-    const texts = (selector: string) => s.page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').trim()));
+    const s = await openSession(cloud.app, 'console', { device: 'new' });
     try {
       await s.step('a device that kept the books, on an apartment page', async () => {
-        await openApp(s, app);
-        await putDatabase(s.page, await buildingFile({ building_name: 'عمارة الاختبار' }));
-        await s.page.evaluate(() => (location.hash = '#/apartments/3'));
-        await s.page.reload();
-        await waitReady(s.page);
+        await openWithBooks(s, cloud.app, await buildingFile({ building_name: 'عمارة الاختبار' }), '#/apartments/3');
         await s.page.waitForSelector('form[data-form="main-admin-login"]');
       });
 
@@ -93,10 +54,10 @@ describe('the console', () => {
       expect(await s.page.evaluate(() => location.hash)).toBe('#/overview');
       expect(await s.page.textContent('.sidebar .brand-title b')).toBe('الإدارة');
       expect(await s.page.textContent('.sidebar .brand-title small')).toBe('لوحة النظام · منفصلة عن كل العمارات');
-      expect(await texts('.sidebar nav a')).toEqual(MENU);
-      expect(await texts('.sidebar .side-foot button')).toEqual(['🔄 تبديل الحساب']);
+      expect(await texts(s.page, '.sidebar nav a')).toEqual(MENU);
+      expect(await texts(s.page, '.sidebar .side-foot button')).toEqual(['🔄 تبديل الحساب']);
       expect(await s.page.$('#cloud-badge')).toBeNull();
-      await s.page.screenshot({ path: join(ARTIFACTS, 'console-menu.png') });
+      await shot(s.page, 'console-menu', { fullPage: false });
 
       await s.step('a typed manager page is turned back into the console', async () => {
         await s.page.evaluate(() => (location.hash = '#/settings'));
@@ -114,8 +75,8 @@ describe('the console', () => {
         await s.page.click('#view .page-head [data-act="switch-account"]');
         await s.page.waitForSelector('.modal [data-act="switch-to"]');
       });
-      expect(await texts('.modal [data-act="switch-to"]')).toEqual(['👑 الإدارة (الحالية)', '🔧 مدير عمارة']);
-      await s.page.screenshot({ path: join(ARTIFACTS, 'console-switch.png') });
+      expect(await texts(s.page, '.modal [data-act="switch-to"]')).toEqual(['👑 الإدارة (الحالية)', '🔧 مدير عمارة']);
+      await shot(s.page, 'console-switch', { fullPage: false });
 
       await s.step('choosing the account in use closes the window', async () => {
         await s.page.click('.modal [data-to="super"]');

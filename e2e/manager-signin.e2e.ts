@@ -1,38 +1,23 @@
 /**
  * A building manager's way in: from the welcome screen of a fresh device to the sign-in form, a
  * refused password, then the building opened from a local backend; and the lock screen that
- * replaces the app once the main admin stops the building. The app is built here against that
- * backend (its address and public key are settings of the build).
+ * replaces the app once the main admin stops the building.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { chromium } from 'playwright-core';
-import { startBackend, type Backend } from '../server/app';
 import { createUser } from '../server/auth/users';
-import { testConfig } from '../server/config';
-import { CLOUD_FUNCTIONS } from '../server/functions/cloud';
-// @ts-expect-error plain JavaScript module without types
-import { serveStatic } from '../scripts/static-server.mjs';
-import { ARTIFACTS, chromePath, openApp, openSession, waitReady, type App } from './harness';
+import { startCloudApp, type CloudApp } from './cloud-app';
+import { openApp, openSession, waitReady } from './harness';
+import { shot } from './steps';
 
 const DOMAIN = 'signin.test';
 const BUILDING = '00000000-0000-0000-0000-00000000a001';
 const PASSWORD = 'manager-pass-1';
 
-let backend: Backend;
-let app: App;
-let outDir = '';
+let cloud: CloudApp;
 
 beforeAll(async () => {
-  backend = await startBackend(
-    testConfig({ signinDomain: DOMAIN, firstBuilding: { id: '00000000-0000-0000-0000-000000000001', code: 'talfi', name: 'تلفيرا' } }),
-    { functions: CLOUD_FUNCTIONS, log: () => undefined },
-  );
-  await backend.admin(async (t) => {
+  cloud = await startCloudApp('manager-signin', { signinDomain: DOMAIN });
+  await cloud.backend.admin(async (t) => {
     await t.query(`INSERT INTO public.buildings (id, code, name, apartment_count) VALUES ($1, 'nakheel', 'عمارة النخيل', 12)`, [BUILDING]);
     const u = await createUser(t, { email: `omar.k@manager.${DOMAIN}`, password: PASSWORD });
     await t.query(
@@ -40,45 +25,22 @@ beforeAll(async () => {
       [u.id, BUILDING],
     );
   });
-  outDir = mkdtempSync(join(tmpdir(), 'manager-signin-e2e-'));
-  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, {
-    stdio: 'inherit',
-    env: { ...process.env, ...backend.clientEnv() },
-  });
-  const { server, url } = (await serveStatic(outDir, 0)) as { server: Server; url: string };
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=ar'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
-  app = {
-    url,
-    browser,
-    async close() {
-      await browser.close().catch(() => {});
-      await new Promise<void>((ok) => server.close(() => ok()));
-    },
-  };
 }, 120000);
 
 afterAll(async () => {
-  await app?.close();
-  await backend?.stop();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await cloud?.close();
 });
 
 describe("the building manager's sign-in", () => {
   it('signs a manager made on the backend into the manager app, and locks it once the building is stopped', async () => {
-    const s = await openSession(app, 'manager-signin', { device: 'new' });
-    const shot = (name: string) => {
-      mkdirSync(ARTIFACTS, { recursive: true });
-      return s.page.screenshot({ path: join(ARTIFACTS, `manager-signin--${name}.png`) });
-    };
+    const s = await openSession(cloud.app, 'manager-signin', { device: 'new' });
     const refused: string[] = [];
     s.page.on('response', (r) => {
       if (r.status() >= 400) refused.push(`${r.status()} ${new URL(r.url()).pathname}`);
     });
     try {
       await s.step('choose the building manager on the welcome screen', async () => {
-        await openApp(s, app);
+        await openApp(s, cloud.app);
         await s.page.click('[data-act="mode-manager"]');
         await s.page.waitForSelector('form[data-form="manager-login"]');
       });
@@ -92,7 +54,7 @@ describe("the building manager's sign-in", () => {
         await s.page.waitForFunction(() => document.querySelector('.login-error')?.textContent !== '');
       });
       expect(await s.page.textContent('.login-error')).toBe('اسم المستخدم أو كلمة المرور غير صحيحة');
-      await shot('refused');
+      await shot(s.page, 'manager-signin--refused', { fullPage: false });
 
       await s.step('the right password', async () => {
         await s.page.fill('[name="username"]', ' Omar.K ');
@@ -105,7 +67,7 @@ describe("the building manager's sign-in", () => {
       expect(await s.page.textContent('.sidebar .brand-title b')).toBe('عمارة النخيل');
       const kept = await s.page.evaluate(() => JSON.parse(localStorage.getItem('manager_building') ?? 'null'));
       expect([kept?.id, kept?.code]).toEqual([BUILDING, 'nakheel']);
-      await shot('in-app');
+      await shot(s.page, 'manager-signin--in-app', { fullPage: false });
 
       await s.step('reload: still signed in', async () => {
         await s.page.reload();
@@ -114,16 +76,16 @@ describe("the building manager's sign-in", () => {
       });
 
       await s.step('the main admin stops the building; the app comes back to the foreground', async () => {
-        await backend.admin((t) => t.query(`UPDATE public.buildings SET status = 'disabled' WHERE id = $1`, [BUILDING]));
+        await cloud.sql(`UPDATE public.buildings SET status = 'disabled' WHERE id = $1`, [BUILDING]);
         await s.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
         await s.page.waitForSelector('.manager-stopped');
       });
       expect(await s.page.textContent('.manager-stopped h1')).toBe('⛔ هذه العمارة موقوفة، تواصل مع الإدارة');
       expect(await s.page.$('.sidebar')).toBeNull();
-      await shot('stopped');
+      await shot(s.page, 'manager-signin--stopped', { fullPage: false });
 
       await s.step('made active again, the recheck opens the app', async () => {
-        await backend.admin((t) => t.query(`UPDATE public.buildings SET status = 'active' WHERE id = $1`, [BUILDING]));
+        await cloud.sql(`UPDATE public.buildings SET status = 'active' WHERE id = $1`, [BUILDING]);
         await s.page.click('[data-act="manager-recheck"]');
         await s.page.waitForSelector('.sidebar');
         await waitReady(s.page);

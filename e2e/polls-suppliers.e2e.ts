@@ -4,18 +4,16 @@
  * sees a resident's vote with the apartment's number, starts the reminder queue and closes the poll.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import initSqlJs from 'sql.js';
-import { createUser } from '../server/auth/users';
 import { AppDb, Engine } from '../src/engine';
 import { startCloudApp, FIRST_BUILDING_ID, type CloudApp } from './cloud-app';
-import { ARTIFACTS, openApp, openSession, putDatabase, waitReady } from './harness';
+import { openSession } from './harness';
+import { addMainAdmin, enterBuilding, openWithBooks, shot, signInMainAdmin, texts } from './steps';
 
 const DOMAIN = 'polls.test';
 const PASSWORD = 'main-admin-pass-2';
 
-let c: CloudApp;
+let cloud: CloudApp;
 
 /** Ten apartments; 1 to 3 occupied, each resident with a phone. */
 async function books(): Promise<Uint8Array> {
@@ -42,23 +40,17 @@ function dayFromToday(days: number): string {
 }
 
 beforeAll(async () => {
-  c = await startCloudApp('polls-suppliers', { signinDomain: DOMAIN, firstBuilding: { name: 'برج الزيتون' } });
-  await c.backend.admin(async (t) => {
-    const u = await createUser(t, { email: `admin@${DOMAIN}`, password: PASSWORD });
-    await t.query(`INSERT INTO public.profiles (user_id, role) VALUES ($1, 'admin')`, [u.id]);
-  });
+  cloud = await startCloudApp('polls-suppliers', { signinDomain: DOMAIN, firstBuilding: { name: 'برج الزيتون' } });
+  await cloud.backend.admin((t) => addMainAdmin(t, DOMAIN, PASSWORD));
 }, 180000);
 
 afterAll(async () => {
-  await c?.close();
+  await cloud?.close();
 });
-
-const sql = (text: string, params: string[] = []) => c.backend.admin((t) => t.query(text, params));
 
 describe('polls and suppliers', () => {
   it('the manager keeps a supplier\'s contract and runs a poll to its end', async () => {
-    const s = await openSession(c.app, 'polls-suppliers', { device: 'new', width: 1200, height: 900 });
-    const texts = (selector: string) => s.page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').trim()));
+    const s = await openSession(cloud.app, 'polls-suppliers', { device: 'new', width: 1200, height: 900 });
     const asked: string[] = [];
     s.page.on('dialog', (d) => {
       asked.push(d.message());
@@ -66,16 +58,9 @@ describe('polls and suppliers', () => {
     });
     try {
       await s.step('sign in on a device that keeps the books and enter the building', async () => {
-        await openApp(s, c.app);
-        await putDatabase(s.page, await books());
-        await s.page.reload();
-        await waitReady(s.page);
-        await s.page.fill('form[data-form="main-admin-login"] [name="password"]', PASSWORD);
-        await s.page.click('form[data-form="main-admin-login"] button[type="submit"]');
-        await s.page.waitForSelector('.sidebar');
-        await s.page.evaluate(() => { location.hash = '#/buildings'; });
-        await s.page.click(`[data-act="b-open"][data-id="${FIRST_BUILDING_ID}"]`);
-        await s.page.click(`.modal-back [data-do="b-enter"][data-id="${FIRST_BUILDING_ID}"]`);
+        await openWithBooks(s, cloud.app, await books());
+        await signInMainAdmin(s.page, PASSWORD);
+        await enterBuilding(s.page, FIRST_BUILDING_ID);
         await s.page.waitForSelector('[data-nav="#/suppliers"]');
       });
 
@@ -90,16 +75,15 @@ describe('polls and suppliers', () => {
         await s.page.click('form[data-form="supplier"] button[type="submit"]');
         await s.page.waitForSelector('.sup-entry.soon');
       });
-      expect(await texts('.sup-entry .badge')).toEqual(['العقد ينتهي بعد 10 يوم']);
+      expect(await texts(s.page, '.sup-entry .badge')).toEqual(['العقد ينتهي بعد 10 يوم']);
       expect(await s.page.textContent('.sup-entry .sup-facts')).toContain('قيمة العقد 12,000.00 شيكل');
-      mkdirSync(ARTIFACTS, { recursive: true });
-      await s.page.screenshot({ path: join(ARTIFACTS, 'polls-suppliers-contracts.png'), fullPage: true });
+      await shot(s.page, 'polls-suppliers-contracts');
 
       await s.step('the dashboard warns of the ending contract', async () => {
         await s.page.click('[data-nav="#/dashboard"]');
         await s.page.waitForSelector('.alert-card li a[href="#/suppliers"]');
       });
-      expect(await texts('.alert-card li')).toContain('🟡 عقد مصاعد الوادي ينتهي بعد 10 يوم');
+      expect(await texts(s.page, '.alert-card li')).toContain('🟡 عقد مصاعد الوادي ينتهي بعد 10 يوم');
 
       await s.step('publish a poll from its page', async () => {
         await s.page.click('[data-nav="#/polls"]');
@@ -107,20 +91,20 @@ describe('polls and suppliers', () => {
         await s.page.click('form[data-form="poll-create"] button[type="submit"]');
         await s.page.waitForSelector('.poll-entry.poll-open');
       });
-      const [poll] = await sql('SELECT id::text, options::text FROM public.polls');
+      const [poll] = await cloud.sql('SELECT id::text, options::text FROM public.polls');
       expect(poll.options).toBe('["موافق", "غير موافق"]');
 
       await s.step('a resident\'s vote shows with the apartment', async () => {
-        await sql('INSERT INTO public.poll_votes (building_id, poll_id, apartment_number, option_idx) VALUES ($1, $2::bigint, 2, 0)', [FIRST_BUILDING_ID, poll.id!]);
+        await cloud.sql('INSERT INTO public.poll_votes (building_id, poll_id, apartment_number, option_idx) VALUES ($1, $2::bigint, 2, 0)', [FIRST_BUILDING_ID, poll.id!]);
         await s.page.click('[data-nav="#/dashboard"]');
         await s.page.waitForSelector('.alert-card');
         await s.page.click('[data-nav="#/polls"]');
         await s.page.waitForSelector('.poll-voters');
       });
       expect(await s.page.textContent('.poll-line')).toBe('صوّتت شقة واحدة من أصل 3');
-      expect(await texts('.poll-answer-count')).toEqual(['1 (100%)', '0 (0%)']);
+      expect(await texts(s.page, '.poll-answer-count')).toEqual(['1 (100%)', '0 (0%)']);
       expect(await s.page.textContent('.poll-voters')).toBe('الشقق: 2');
-      await s.page.screenshot({ path: join(ARTIFACTS, 'polls-suppliers.png'), fullPage: true });
+      await shot(s.page, 'polls-suppliers');
 
       await s.step('remind the apartments that have not voted', async () => {
         await s.page.click('[data-act="poll-remind"]');
@@ -135,8 +119,8 @@ describe('polls and suppliers', () => {
         await s.page.waitForSelector('.poll-entry:not(.poll-open)');
       });
       expect(asked).toEqual(['إغلاق التصويت؟ بعدها يرى السكان النتيجة.']);
-      expect(await texts('.poll-entry .badge')).toEqual(['مغلق']);
-      expect((await sql('SELECT status FROM public.polls'))[0].status).toBe('closed');
+      expect(await texts(s.page, '.poll-entry .badge')).toEqual(['مغلق']);
+      expect((await cloud.sql('SELECT status FROM public.polls'))[0].status).toBe('closed');
       expect(s.problems.filter((p) => !/status of 400/.test(p))).toEqual([]);
     } finally {
       await s.close();

@@ -1,38 +1,23 @@
 /**
  * The resident's way in: a fresh device chooses the resident mode, signs in with the apartment and
  * its password, reads the statement, and after a restart without a connection reads the saved copy.
- * The app is built here against a local backend holding the resident's account and statement.
+ * A local backend holds the resident's account and statement.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { chromium } from 'playwright-core';
-import { startBackend, type Backend } from '../server/app';
 import { createUser } from '../server/auth/users';
-import { testConfig } from '../server/config';
-import { CLOUD_FUNCTIONS } from '../server/functions/cloud';
-// @ts-expect-error plain JavaScript module without types
-import { serveStatic } from '../scripts/static-server.mjs';
-import { ARTIFACTS, chromePath, openApp, openSession, waitReady, type App, type Session } from './harness';
+import { FIRST_BUILDING_ID as FIRST, startCloudApp, type CloudApp } from './cloud-app';
+import { openApp, openSession, waitReady, type Session } from './harness';
+import { shot, texts } from './steps';
 import { statement } from '../src/resident/test-fixtures/statement';
 
 const DOMAIN = 'resident.test';
-const FIRST = '00000000-0000-0000-0000-000000000001';
 const PASSWORD = 'apartment-5-pass';
 
-let backend: Backend;
-let app: App;
-let outDir = '';
+let cloud: CloudApp;
 
 beforeAll(async () => {
-  backend = await startBackend(testConfig({ signinDomain: DOMAIN, firstBuilding: { id: FIRST, code: 'talfi', name: 'برج الندى' } }), {
-    functions: CLOUD_FUNCTIONS,
-    log: () => undefined,
-  });
-  await backend.admin(async (t) => {
+  cloud = await startCloudApp('resident', { signinDomain: DOMAIN, firstBuilding: { name: 'برج الندى' } });
+  await cloud.backend.admin(async (t) => {
     const u = await createUser(t, { email: `apt05@${DOMAIN}`, password: PASSWORD });
     await t.query(`INSERT INTO public.profiles (user_id, role, building_id, apartment_number, display_name) VALUES ($1, 'resident', $2, 5, 'سارة')`, [u.id, FIRST]);
     await t.query(`INSERT INTO public.apartment_statements (building_id, apartment_number, data, updated_at) VALUES ($1, 5, $2::jsonb, '2026-03-10T08:00:00Z')`, [
@@ -40,33 +25,11 @@ beforeAll(async () => {
       JSON.stringify(statement()),
     ]);
   });
-  // Its own build, against this backend; the shared dist/ stays as it is.
-  outDir = mkdtempSync(join(tmpdir(), 'resident-e2e-'));
-  execSync(`npx vite build --logLevel warn --outDir ${JSON.stringify(outDir)} --emptyOutDir`, {
-    stdio: 'inherit',
-    env: { ...process.env, ...backend.clientEnv() },
-  });
-  const { server, url } = (await serveStatic(outDir, 0)) as { server: Server; url: string };
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=ar'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
-  app = {
-    url,
-    browser,
-    async close() {
-      await browser.close().catch(() => {});
-      await new Promise<void>((ok) => server.close(() => ok()));
-    },
-  };
 }, 180000);
 
 afterAll(async () => {
-  await app?.close();
-  await backend?.stop();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await cloud?.close();
 });
-
-const texts = (s: Session, selector: string) => s.page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').trim()));
 
 async function accountShown(s: Session): Promise<void> {
   await s.page.waitForSelector('#view .page-head h2');
@@ -75,10 +38,10 @@ async function accountShown(s: Session): Promise<void> {
 
 describe('the resident portal', () => {
   it('signs a resident in, shows the statement, and shows the saved copy after a restart without a connection', async () => {
-    const s = await openSession(app, 'resident-statement', { device: 'new', width: 1100, height: 900 });
+    const s = await openSession(cloud.app, 'resident-statement', { device: 'new', width: 1100, height: 900 });
     try {
       await s.step('choose the resident mode on a fresh device', async () => {
-        await openApp(s, app);
+        await openApp(s, cloud.app);
         await s.page.click('[data-act="mode-resident"]');
         await s.page.waitForSelector('form[data-form="r-login"]');
       });
@@ -101,26 +64,25 @@ describe('the resident portal', () => {
       expect(await s.page.textContent('.brand-title b')).toBe('برج الندى');
       expect(await s.page.textContent('.brand-title small')).toBe('شقة 5 · سارة');
       expect(await s.page.textContent('#view .page-head h2')).toBe('حساب شقة 5');
-      expect(await texts(s, '#view .stat .value')).toEqual(['420.00 شيكل', '120.00 شيكل', '300.00 شيكل']);
+      expect(await texts(s.page, '#view .stat .value')).toEqual(['420.00 شيكل', '120.00 شيكل', '300.00 شيكل']);
       expect(await s.page.$('.r-offline')).toBeNull();
-      mkdirSync(ARTIFACTS, { recursive: true });
-      await s.page.screenshot({ path: join(ARTIFACTS, 'resident-account.png'), fullPage: true });
+      await shot(s.page, 'resident-account');
 
       await s.step('the receipts page', async () => {
         await s.page.click('.menu a[href="#/r/receipts"]');
         await s.page.waitForSelector('#view .receipt-card');
       });
-      expect(await texts(s, '#view .receipt-card .r-card-head b')).toEqual(['🧾 R-000009', '🧾 R-000008', '🧾 R-000007']);
+      expect(await texts(s.page, '#view .receipt-card .r-card-head b')).toEqual(['🧾 R-000009', '🧾 R-000008', '🧾 R-000007']);
 
       await s.step('restart without a connection to the backend', async () => {
-        await s.context.route((u) => !u.href.startsWith(app.url), (r) => r.abort());
-        await s.page.goto(app.url + '#/r/account');
+        await s.context.route((u) => !u.href.startsWith(cloud.app.url), (r) => r.abort());
+        await s.page.goto(cloud.app.url + '#/r/account');
         await waitReady(s.page);
         await s.page.waitForSelector('.r-offline');
       });
       expect(await s.page.textContent('.r-offline')).toBe('لا يوجد اتصال: تعرض آخر نسخة محفوظة');
-      expect(await texts(s, '#view .stat .value')).toEqual(['420.00 شيكل', '120.00 شيكل', '300.00 شيكل']);
-      await s.page.screenshot({ path: join(ARTIFACTS, 'resident-offline.png'), fullPage: true });
+      expect(await texts(s.page, '#view .stat .value')).toEqual(['420.00 شيكل', '120.00 شيكل', '300.00 شيكل']);
+      await shot(s.page, 'resident-offline');
 
       await s.step('a page that needs the backend', async () => {
         await s.page.click('.menu a[href="#/r/fund"]');

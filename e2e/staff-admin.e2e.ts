@@ -4,23 +4,19 @@
  * details, then opens the residents' messages (the menu counter clears) and deletes one.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { createUser } from '../server/auth/users';
 import { FIRST_BUILDING_ID as FIRST, startCloudApp, type CloudApp } from './cloud-app';
-import { ARTIFACTS, openApp, openSession, waitReady } from './harness';
+import { openApp, openSession, waitReady } from './harness';
+import { addMainAdmin, enterBuilding, shot, signInMainAdmin } from './steps';
 
 const DOMAIN = 'staff-admin.test';
 const PASSWORD = 'main-admin-pass-1';
 
 let cloud: CloudApp;
-const sql = (text: string, params: string[] = []) => cloud.backend.admin((t) => t.query(text, params));
 
 beforeAll(async () => {
   cloud = await startCloudApp('staff-admin', { signinDomain: DOMAIN, firstBuilding: { code: 'talfi', name: 'تلفيرا' } });
   await cloud.backend.admin(async (t) => {
-    const u = await createUser(t, { email: `admin@${DOMAIN}`, password: PASSWORD });
-    await t.query(`INSERT INTO public.profiles (user_id, role) VALUES ($1, 'admin')`, [u.id]);
+    await addMainAdmin(t, DOMAIN, PASSWORD);
     await t.query(`INSERT INTO public.building_staff (building_id, kind, category, title, icon, hint)
                    VALUES ($1, 'lift', 'elevator', 'شركة المصاعد', '🛗', 'عطل أو صوت في المصعد')`, [FIRST]);
     await t.query(`INSERT INTO public.service_requests (building_id, apartment_number, kind, body) VALUES ($1, 7, 'lift', 'المصعد متوقف منذ الصباح')`, [FIRST]);
@@ -35,24 +31,16 @@ describe("the managers' providers and requests pages", () => {
   it('the main admin adds a provider with its sign-in details and clears the residents\' messages', async () => {
     const s = await openSession(cloud.app, 'staff-admin', { device: 'new', width: 1200, height: 900 });
     const texts = (selector: string) => s.page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
-    const shot = (name: string) => {
-      mkdirSync(ARTIFACTS, { recursive: true });
-      return s.page.screenshot({ path: join(ARTIFACTS, `staff-admin--${name}.png`), fullPage: true });
-    };
     s.page.on('dialog', (d) => void d.accept());
     try {
       await s.step('sign in as the main admin', async () => {
         await openApp(s, cloud.app);
         await s.page.click('[data-act="mode-admin"]');
-        await s.page.fill('form[data-form="main-admin-login"] [name="password"]', PASSWORD);
-        await s.page.click('form[data-form="main-admin-login"] button[type="submit"]');
-        await s.page.waitForSelector('.sidebar');
+        await signInMainAdmin(s.page, PASSWORD);
       });
 
       await s.step('enter the first building from the console', async () => {
-        await s.page.evaluate(() => { location.hash = '#/buildings'; });
-        await s.page.click(`[data-act="b-open"][data-id="${FIRST}"]`);
-        await s.page.click(`.modal-back [data-do="b-enter"][data-id="${FIRST}"]`);
+        await enterBuilding(s.page, FIRST);
         await s.page.waitForSelector('[data-nav="#/service"] .count');
       });
       expect(await texts('[data-nav="#/service"]')).toEqual(['📩 رسائل الدعم 1']);
@@ -74,12 +62,12 @@ describe("the managers' providers and requests pages", () => {
         await s.page.waitForSelector('.staff-card[data-kind="cleaning"]');
       });
       expect(await texts('.staff-credentials p')).toEqual(['رمز العمارة: talfi', 'اسم المستخدم: cleaning', 'كلمة المرور: clean-pass-77']);
-      await shot('credentials');
+      await shot(s.page, 'staff-admin--credentials');
       await s.page.click('.modal-back [data-close]');
       await waitReady(s.page);
       expect(await texts('.staff-card[data-kind="cleaning"] h3')).toEqual(['🧹 شركة النظافة']);
-      await shot('providers');
-      const [made] = await sql(`SELECT s.category, p.role FROM public.building_staff s JOIN public.profiles p ON p.staff_kind = s.kind WHERE s.kind = 'cleaning'`);
+      await shot(s.page, 'staff-admin--providers');
+      const [made] = await cloud.sql(`SELECT s.category, p.role FROM public.building_staff s JOIN public.profiles p ON p.staff_kind = s.kind WHERE s.kind = 'cleaning'`);
       expect(made).toEqual({ category: 'cleaning', role: 'staff' });
 
       await s.step('open the residents\' messages: the counter clears', async () => {
@@ -89,13 +77,13 @@ describe("the managers' providers and requests pages", () => {
       });
       expect(await texts('.req-filters .chip')).toEqual(['الكل (1)', 'بانتظار الرد (1)', 'تم تجاهلها (0)', 'تم التعامل (0)']);
       expect(await texts('.req .req-body')).toEqual(['المصعد متوقف منذ الصباح']);
-      await shot('requests');
+      await shot(s.page, 'staff-admin--requests');
 
       await s.step('delete the message', async () => {
         await s.page.click('[data-act="req-delete"]');
         await s.page.waitForSelector('.card .empty:has-text("لا توجد رسائل")');
       });
-      expect(await sql('SELECT id FROM public.service_requests')).toEqual([]);
+      expect(await cloud.sql('SELECT id FROM public.service_requests')).toEqual([]);
       expect(s.problems.filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
     } finally {
       await s.close();

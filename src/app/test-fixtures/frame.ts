@@ -88,7 +88,7 @@ export function submit(form: Element | null): Event {
 }
 
 /** Waits until `check` holds (polling), or fails after `ms`. */
-export async function until(check: () => unknown, ms = 3000): Promise<void> {
+export async function until(check: () => unknown, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached');

@@ -1,2 +1,30 @@
-/** Placeholder: registers nothing yet. */
-export function start(): void {}
+/**
+ * Announcements to many buildings (module `console-plus`): the console page with its send and
+ * delete steps, and the announcement cards that building managers see on top of their pages and
+ * the provider app puts on its own (through the globals `loadMyBroadcasts` and `broadcastCards`).
+ * `start` installs them; importing does nothing.
+ */
+import './broadcast.css';
+import { PAGES, actions, changes, forms } from '../../app/registries';
+import { routeBinding } from '../../app/router';
+import { broadcastCards, cardsLayer, hideCard, loadMyBroadcasts } from './cards';
+import { deleteBroadcast, pageBroadcast, sendBroadcast, toggleAll, useTemplate } from './page';
+
+export { broadcastCards, loadMyBroadcasts, resetBroadcastCache, seenIds, SEEN_KEY } from './cards';
+export { AUDIENCES, pageBroadcast } from './page';
+
+let started = false;
+
+export function start(): void {
+  if (started) return;
+  started = true;
+  PAGES.set('broadcast', pageBroadcast);
+  forms.set('bc-send', sendBroadcast);
+  changes.set('bc-all', toggleAll);
+  changes.set('bc-template', useTemplate);
+  actions.set('bc-del', deleteBroadcast);
+  actions.set('bc-seen', hideCard);
+  routeBinding.layer(cardsLayer);
+  // the provider app looks these up when it draws a page
+  Object.assign(globalThis, { loadMyBroadcasts, broadcastCards });
+}

@@ -79,7 +79,8 @@ describe('the console menu as modules start', () => {
       expect(menu()).toEqual([FINAL_MENU[3], FINAL_MENU[5], FINAL_MENU[10]]);
       expect([...CONSOLE_PAGES].sort()).toEqual(['buildings', 'console', 'providers']);
       startPlus();
-      expect(menu()).toEqual([0, 3, 4, 5, 6, 7, 8, 10].map((i) => FINAL_MENU[i]));
+      // its own eight entries, and the support entry its support section puts before the last
+      expect(menu()).toEqual([0, 3, 4, 5, 6, 7, 8, 9, 10].map((i) => FINAL_MENU[i]));
     }
     startAll();
     expect(menu()).toEqual(FINAL_MENU);

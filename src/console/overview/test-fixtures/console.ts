@@ -1,0 +1,48 @@
+/**
+ * Console page tests: a real engine in happy-dom, the local backend in memory, the frame, the
+ * cloud sync, the buildings module and the console (with all its pages) started, and the main admin
+ * signed in on its own device in the console. Page helpers come from the buildings tests.
+ */
+import { beforeAll, beforeEach } from 'vitest';
+import { freshBuilding, resetPage, startModules, useFakePlatform } from '../../../app/test-fixtures/frame';
+import { closeModal } from '../../../app/kit/dialogs';
+import { usePlatform } from '../../../platform';
+import { scriptedAsk } from '../../../platform/doubles';
+import { start as startCloudSync, cloud } from '../../../cloud/sync';
+import { useTestCloud, type Account, type TestCloud } from '../../../cloud/test-backend';
+import { start as startBuildings } from '../../buildings';
+import { start as startConsole } from '../../shell';
+import { start as startPlus } from '../../plus';
+
+export { answer, dialog, drawn, enterOn, formOf, idle, redraw, send, spyCloud, texts, view } from '../../buildings/test-fixtures/page';
+
+export interface ConsolePages {
+  backend: TestCloud;
+  /** Acts as `who` on its device (first building selected) while the cloud state stays the main admin's in the console. */
+  actAs(who: Account): Promise<void>;
+}
+
+export function useConsolePages(): ConsolePages {
+  const backend = useTestCloud();
+  beforeAll(() => {
+    useFakePlatform();
+    startModules();
+    startCloudSync();
+    startBuildings();
+    startConsole();
+    startPlus();
+  });
+  beforeEach(async () => {
+    closeModal();
+    resetPage();
+    document.querySelectorAll('.toast').forEach((t) => t.remove());
+    await backend.as('admin');
+    usePlatform({ ask: scriptedAsk() });
+    Object.assign(cloud, { role: 'admin', kind: 'super', inBuilding: false, building: null, error: null, pending: false, unreadNotes: 0 });
+    await freshBuilding({ apartments: 4 });
+  });
+  return {
+    backend,
+    actAs: (who) => backend.as(who),
+  };
+}
