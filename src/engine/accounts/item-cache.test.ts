@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestDb } from '../test-helpers';
 import type { SqlAdapter } from '../types';
 import { buildingSummaries } from './building';
-import { itemCopies, paidSums } from './item-cache';
+import { itemCopies, paidSums, wholeCopies } from './item-cache';
 import { aptId, monthly, pay } from './test-fixtures/seed';
 import { extraRowsOf, monthlyRows } from './rows';
 
@@ -28,7 +28,7 @@ function expectSame(db: SqlAdapter): void {
   const cached = paidSums(db, 'monthly_charge_id');
   const fresh = paidSums(direct(db), 'monthly_charge_id');
   for (const id of ids) expect(cached.get(id)).toBe(fresh.get(id));
-  const e = itemCopies(db)!.extra;
+  const e = wholeCopies(db, 'extra_charges')!.extra;
   const copied = [];
   for (let id = 0; id < e.end; id++) {
     if (e.present[id]) copied.push({ id, apartment_id: e.apartment[id], amount_cents: e.cents[id], due_date: e.due[id], added_at: e.added[id], category: e.category[id], description: e.description[id] });

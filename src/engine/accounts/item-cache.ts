@@ -23,7 +23,7 @@ export interface ChargeColumns {
   readonly idx: Float64Array;
   /** Other charges: the due date as stored (null when none). */
   readonly due: (string | null)[];
-  /** Other charges: `added_at`, `category` and `description` as stored. */
+  /** Other charges, once whole rows are kept (`wholeCopies`): `added_at`, `category` and `description` as stored. */
   readonly added: unknown[];
   readonly category: unknown[];
   readonly description: unknown[];
@@ -45,6 +45,8 @@ const PAID_EXTRA = 4;
 
 /** Above this many logged ids a full load is cheaper than re-reading them one by one. */
 const FULL_LOAD_AT = 20000;
+/** One-apartment reads of a table before its whole rows are kept. */
+const WHOLE_AFTER = 25;
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
@@ -64,6 +66,9 @@ class Charges implements ChargeColumns {
   stored: (unknown[] | undefined)[] = [];
   /** Ids of each apartment's charges, ascending; made when first asked after a change. */
   private byApartment: Map<number, number[]> | null = null;
+  /** Whole stored rows are kept once one-apartment reads have asked for them often enough. */
+  whole = false;
+  asked = 0;
 
   constructor(readonly table: Table) {}
 
@@ -81,6 +86,8 @@ class Charges implements ChargeColumns {
     this.pos = Object.fromEntries(columns.map((n, k) => [n, k]));
     this.stored = [];
     this.byApartment = null;
+    this.whole = false;
+    this.asked = 0;
   }
 
   private grow(id: number): void {
@@ -100,23 +107,29 @@ class Charges implements ChargeColumns {
   /** Keeps one stored row, given as its values in column order. */
   set(values: unknown[]): void {
     const pos = this.pos;
-    const at = (name: string) => values[pos[name]];
-    const id = at('id');
+    const id = values[pos.id];
     if (!isId(id)) return;
+    const monthly = this.table === 'monthly_charges';
+    const idx = monthly ? Number(values[pos.year]) * 12 + Number(values[pos.month]) - 1 : 0;
+    this.put(id, Number(values[pos.apartment_id]), Number(values[pos.amount_cents]), idx, monthly ? null : values[pos.due_date]);
+    if (this.whole) {
+      this.stored[id] = values;
+      if (!monthly) {
+        this.added[id] = values[pos.added_at];
+        this.category[id] = values[pos.category];
+        this.description[id] = values[pos.description];
+      }
+    }
+  }
+
+  /** Keeps the figures of one charge. */
+  put(id: number, apartment: number, cents: number, idx: number, due: unknown): void {
     this.grow(id);
     this.present[id] = 1;
-    this.apartment[id] = Number(at('apartment_id'));
-    this.cents[id] = Number(at('amount_cents'));
-    this.stored[id] = values;
-    if (this.table === 'monthly_charges') {
-      this.idx[id] = Number(at('year')) * 12 + Number(at('month')) - 1;
-    } else {
-      const due = at('due_date');
-      this.due[id] = typeof due === 'string' ? due : null;
-      this.added[id] = at('added_at');
-      this.category[id] = at('category');
-      this.description[id] = at('description');
-    }
+    this.apartment[id] = apartment;
+    this.cents[id] = cents;
+    this.idx[id] = idx;
+    if (this.table === 'extra_charges') this.due[id] = typeof due === 'string' ? due : null;
     if (id >= this.end) this.end = id + 1;
     this.byApartment = null;
   }
@@ -194,10 +207,15 @@ interface Copy {
 const COPIES = new WeakMap<object, Copy>();
 let counter = 0;
 
-/** What every stored row must have for the copies to be made. */
+/** What every stored row must have for the copies to be made, in the order the figures are read. */
 const NEEDED: Record<Table, string[]> = {
   monthly_charges: ['id', 'apartment_id', 'year', 'month', 'amount_cents'],
-  extra_charges: ['id', 'apartment_id', 'amount_cents', 'due_date', 'added_at', 'category', 'description'],
+  extra_charges: ['id', 'apartment_id', 'amount_cents', 'due_date'],
+};
+/** Further columns the copies of whole rows must have. */
+const NEEDED_WHOLE: Record<Table, string[]> = {
+  monthly_charges: [],
+  extra_charges: ['added_at', 'category', 'description'],
 };
 
 function triggerSql(name: string): string[] {
@@ -234,21 +252,36 @@ function install(db: SqlAdapter, name: string): void {
   for (const sql of triggerSql(name)) db.prepare(sql).run();
 }
 
-function loadTable(db: SqlAdapter, charges: Charges): void {
-  const columns = tableColumns(db, charges.table);
-  const missing = NEEDED[charges.table].filter((n) => !columns.includes(n));
+/** Reads the table into the copies: the columns the sums need, or whole rows when `whole`. */
+function loadTable(db: SqlAdapter, charges: Charges, whole: boolean): void {
+  const all = tableColumns(db, charges.table);
+  const missing = [...NEEDED[charges.table], ...(whole ? NEEDED_WHOLE[charges.table] : [])].filter((n) => !all.includes(n));
   if (missing.length) throw new Error(`${charges.table}: no column ${missing.join(', ')}`);
+  const columns = whole ? all : NEEDED[charges.table];
   const exprs = Object.fromEntries(columns.map((n, k) => [`c${k}`, quoteName(n)]));
   const cols = jsonColumns(db, exprs, charges.table);
   const lists = columns.map((_, k) => cols[`c${k}`]);
   const count = lists[0]?.length ?? 0;
   charges.reset(columns, count + 1);
-  for (let i = 0; i < count; i++) charges.set(lists.map((l) => l[i]));
+  charges.whole = whole;
+  if (whole) {
+    for (let i = 0; i < count; i++) charges.set(lists.map((l) => l[i]));
+    return;
+  }
+  // the figures alone, straight from the columns
+  const [ids, apartments, third, fourth, fifth] = lists;
+  const monthly = charges.table === 'monthly_charges';
+  for (let i = 0; i < count; i++) {
+    const id = ids[i];
+    if (!isId(id)) continue;
+    if (monthly) charges.put(id, Number(apartments[i]), Number(fifth[i]), Number(third[i]) * 12 + Number(fourth[i]) - 1, null);
+    else charges.put(id, Number(apartments[i]), Number(third[i]), 0, fourth[i]);
+  }
 }
 
 function loadAll(db: SqlAdapter, c: Copy): void {
-  loadTable(db, c.monthly);
-  loadTable(db, c.extra);
+  loadTable(db, c.monthly, false);
+  loadTable(db, c.extra, false);
   const pm = jsonColumns(db, { id: 'monthly_charge_id', cents: 'amount_cents' }, 'payment_allocations WHERE monthly_charge_id IS NOT NULL');
   c.paidMonthly.reset(pm.id, pm.cents);
   const pe = jsonColumns(db, { id: 'extra_charge_id', cents: 'amount_cents' }, 'payment_allocations WHERE extra_charge_id IS NOT NULL');
@@ -343,10 +376,26 @@ export function paidSums(db: SqlAdapter, column: 'monthly_charge_id' | 'extra_ch
 
 /**
  * One apartment's stored charge rows (`SELECT *` of the table, fresh objects, by id) from the
- * copies; undefined when they cannot be kept now.
+ * copies; undefined when they cannot be kept now or are not kept yet.
  */
+/** The copies with whole rows of `table` kept (read now if they are not yet); undefined as for `itemCopies`. */
+export function wholeCopies(db: SqlAdapter, table: Table): ItemCopies | undefined {
+  const c = upToDate(db);
+  if (!c) return undefined;
+  const charges = table === 'monthly_charges' ? c.monthly : c.extra;
+  if (!charges.whole) loadTable(db, charges, true);
+  return c;
+}
+
 export function storedChargesOf(db: SqlAdapter, table: Table, apartmentId: number): Row[] | undefined {
   const c = upToDate(db);
   if (!c) return undefined;
-  return (table === 'monthly_charges' ? c.monthly : c.extra).rowsOf(apartmentId);
+  const charges = table === 'monthly_charges' ? c.monthly : c.extra;
+  if (!charges.whole) {
+    // A few apartments are read from the table; many (the statements of every apartment) are
+    // worth keeping whole rows for.
+    if (++charges.asked < WHOLE_AFTER) return undefined;
+    loadTable(db, charges, true);
+  }
+  return charges.rowsOf(apartmentId);
 }

@@ -10,7 +10,7 @@ import type { Row, SqlAdapter } from '../types';
 import { MONTHS_AR, STATUS_LABELS, periodIdx } from '../core';
 import { lastDueIdx, nowIdx, todayLocal } from './time';
 import { jsonRows, tableColumns } from './columns';
-import { itemCopies, paidSums as allocationSums, storedChargesOf } from './item-cache';
+import { itemCopies, paidSums as allocationSums, storedChargesOf, type ItemCopies } from './item-cache';
 import { buildingSummaries } from './building';
 
 import { extraStatus, monthlyStatus, type ItemStatus } from './status';
@@ -77,14 +77,17 @@ const EXTRA_ONE = `SELECT e.*, ap.number AS apartment_number, (SELECT COALESCE(S
   FROM extra_charges e JOIN apartments ap ON ap.id = e.apartment_id
   WHERE e.apartment_id = ? ORDER BY e.added_at, e.id`;
 
-/**
- * One apartment's stored items with `paid_cents`, as the queries above give them: from the kept
- * copies when there are some, else read and summed by SQL.
- */
-function itemsWithPaid(db: SqlAdapter, kind: 'monthly' | 'extra', apartmentId: number): Row[] {
-  const copies = itemCopies(db);
-  const stored = copies && storedChargesOf(db, kind === 'monthly' ? 'monthly_charges' : 'extra_charges', apartmentId);
-  if (!copies || !stored) return db.prepare(kind === 'monthly' ? MONTHLY_ONE : EXTRA_ONE).all(apartmentId);
+// The same rows with what is paid left to be filled in from the kept paid sums.
+const MONTHLY_ONE_UNPAID = `SELECT m.*, 0 AS paid_cents
+  FROM monthly_charges m WHERE m.apartment_id = ? ORDER BY m.year, m.month, m.id`;
+const EXTRA_ONE_UNPAID = `SELECT e.*, ap.number AS apartment_number, 0 AS paid_cents
+  FROM extra_charges e JOIN apartments ap ON ap.id = e.apartment_id
+  WHERE e.apartment_id = ? ORDER BY e.added_at, e.id`;
+
+/** Whole stored rows from the kept copies, in the order of the queries above; undefined when not kept. */
+function copiedItems(db: SqlAdapter, kind: 'monthly' | 'extra', apartmentId: number, copies: ItemCopies): Row[] | undefined {
+  const stored = storedChargesOf(db, kind === 'monthly' ? 'monthly_charges' : 'extra_charges', apartmentId);
+  if (!stored) return undefined;
   if (kind === 'monthly') {
     stored.sort((a, b) => a.year - b.year || a.month - b.month || a.id - b.id);
     for (const r of stored) r.paid_cents = copies.paidMonthly.get(r.id);
@@ -99,6 +102,21 @@ function itemsWithPaid(db: SqlAdapter, kind: 'monthly' | 'extra', apartmentId: n
     r.paid_cents = copies.paidExtra.get(r.id);
   }
   return stored;
+}
+
+/**
+ * One apartment's stored items with `paid_cents`, as the queries above give them: from the kept
+ * copies (whole rows, or the rows read here with the kept paid sums), else read and summed by SQL.
+ */
+function itemsWithPaid(db: SqlAdapter, kind: 'monthly' | 'extra', apartmentId: number): Row[] {
+  const copies = itemCopies(db);
+  if (!copies) return db.prepare(kind === 'monthly' ? MONTHLY_ONE : EXTRA_ONE).all(apartmentId);
+  const copied = copiedItems(db, kind, apartmentId, copies);
+  if (copied) return copied;
+  const rows = db.prepare(kind === 'monthly' ? MONTHLY_ONE_UNPAID : EXTRA_ONE_UNPAID).all(apartmentId);
+  const paid = kind === 'monthly' ? copies.paidMonthly : copies.paidExtra;
+  for (const r of rows) r.paid_cents = paid.get(r.id);
+  return rows;
 }
 
 // The row builders complete the stored row they are given (a fresh row of the reader) in place:

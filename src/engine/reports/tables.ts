@@ -9,7 +9,7 @@ import { money } from '../frame';
 import { timezone, todayLocal } from '../accounts/time';
 import { extraStatus } from '../accounts/rows';
 import { jsonColumns } from '../accounts/columns';
-import { itemCopies, paidSums as allocationSums } from '../accounts/item-cache';
+import { paidSums as allocationSums, wholeCopies } from '../accounts/item-cache';
 import { splitOf } from '../apartment-row';
 import { apartmentSummaries } from './summaries';
 import { momentBounds, zoneCalendar } from './months';
@@ -171,7 +171,7 @@ interface ExtraColumns {
 
 /** The other dues as columns: from the in-memory copies when they can be kept, else read now. */
 function extraColumns(f: Frame): ExtraColumns {
-  const copies = itemCopies(f.db);
+  const copies = wholeCopies(f.db, 'extra_charges');
   if (!copies) return jsonColumns(f.db, EXTRA_COLUMNS, 'extra_charges') as ExtraColumns;
   const e = copies.extra;
   const out: ExtraColumns = { id: [], apartment: [], added: [], category: [], description: [], cents: [], due: [] };
