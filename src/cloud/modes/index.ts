@@ -7,6 +7,7 @@ import { chooseMode } from './choose';
 import { cloudBootstrapForm, cloudSigninForm } from './connect';
 import { page, setMode } from './device';
 import { installGate, mainAdminLogin } from './gate';
+import { firstSetup, installFirstSetup } from './first-setup';
 import { mainAdminPassword } from './password';
 import { modeAdmin, modeManager, modeResident } from './welcome';
 import './modes.css';
@@ -25,6 +26,7 @@ export function start(): void {
   started = true;
   hooks.chooseMode = chooseMode;
   installGate();
+  installFirstSetup();
   actions.set('mode-admin', modeAdmin);
   actions.set('mode-manager', modeManager);
   actions.set('mode-resident', modeResident);
@@ -32,6 +34,7 @@ export function start(): void {
   if (!actions.has('manager-back')) actions.set('manager-back', backToStart);
   forms.set('main-admin-login', mainAdminLogin);
   forms.set('cloud-bootstrap', cloudBootstrapForm);
+  forms.set('first-setup', firstSetup);
   forms.set('cloud-signin', cloudSigninForm);
   forms.set('main-admin-password', mainAdminPassword);
 }
