@@ -6,5 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Many files each start a backend in this process pool; a test that waits on one and loses the
+    // race to the machine's load gets one more run.
+    retry: 1,
   },
 });

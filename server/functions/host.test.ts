@@ -52,6 +52,21 @@ describe('edge function host', () => {
     expect(await errorText(await clientFor(b).functions.invoke('probe', { body: {} }))).toBe('سجّل الدخول أولاً');
   });
 
+  it('refuses the token of a session that was signed out, for every function', async () => {
+    const a = await signedIn(b, 'fb@x.test', 'pass-fb');
+    const token = (await a.auth.getSession()).data.session!.access_token;
+    const call = (name: string) =>
+      fetch(`${b.url}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{"action":"test_push"}',
+      });
+    expect((await call('probe')).status).toBe(200);
+    await a.auth.signOut({ scope: 'local' });
+    await fetch(`${b.url}/auth/v1/logout?scope=local`, { method: 'POST', headers: { apikey: b.anonKey, authorization: `Bearer ${token}` } });
+    for (const name of ['probe', 'send-reminders', 'manage-users']) expect((await call(name)).status).toBe(401);
+  });
+
   it('writes pushes to the outbox', async () => {
     const a = await signedIn(b, 'fa@x.test', 'pass-fa');
     expect((await a.functions.invoke('send-reminders', { body: { action: 'test_push' } })).data).toMatchObject({ push_sent: 0 });

@@ -17,6 +17,13 @@ export function functionsService(ctx: Ctx, table: () => Record<string, EdgeFunct
       if (isCallerError(e)) return json(401, { code: 401, message: e.callerProblem === 'no_key' ? 'Missing authorization header' : 'Invalid JWT' });
       throw e;
     }
+    // A token of a session that was signed out, or of a banned account, acts for nobody here either.
+    if (caller.sessionId) {
+      const live = await ctx.db.tx((t) => t.query(
+        `SELECT 1 AS ok FROM auth.sessions s JOIN auth.users u ON u.id = s.user_id
+         WHERE s.id = $1 AND s.user_id = $2 AND NOT u.banned`, [caller.sessionId, caller.userId]));
+      if (!live.length) return json(401, { code: 401, message: 'Invalid JWT' });
+    }
     let body: unknown;
     try {
       body = await jsonBody(req, ctx.config.maxBody, null);

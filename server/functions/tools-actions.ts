@@ -3,6 +3,7 @@
  * managers, providers or residents of every building or of chosen buildings.
  */
 import { BAD_INPUT, NO_BUILDING, body, mainAdmin } from './accounts';
+import { openSession } from './console-actions';
 import { pushToUsers, saveNotifications, short } from './notify';
 import { refuse, type EdgeFunction } from './types';
 
@@ -42,6 +43,7 @@ const uuidList = (ids: string[]) => `{${ids.join(',')}}`;
  * addressed accounts in the active buildings reached.
  */
 const broadcast: EdgeFunction = async (ctx) => {
+  await openSession(ctx);
   const admin = await mainAdmin(ctx);
   const f = body(ctx);
   const title = required(f.title, 120);

@@ -1,10 +1,12 @@
 /** The proof photo: any picture the device can decode, as a JPEG whose longest side is at most 1600 px. */
 import { Core } from '../engine';
+import { decodePicture, withPicture, type Picture } from './picture';
+
+export { UNREADABLE, type Picture } from './picture';
 
 export const MAX_SIDE = 1600;
 export const QUALITY = 0.82;
 export const NOT_AN_IMAGE = 'اختر صورة';
-export const UNREADABLE = 'تعذر قراءة الصورة';
 export const NOT_ENCODED = 'تعذر تجهيز الصورة';
 
 /** The size a picture is sent at: never enlarged, the longest side at most `MAX_SIDE`. */
@@ -13,22 +15,9 @@ export function fitSize(width: number, height: number): { width: number; height:
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
-export interface Picture {
-  width: number;
-  height: number;
-  source: CanvasImageSource;
-}
-
 /** Decoding and encoding, replaceable in tests (the page's image element and 2D canvas by default). */
 export const imagePort = {
-  decode(url: string): Promise<Picture> {
-    return new Promise((ok, bad) => {
-      const img = new Image();
-      img.onload = () => ok({ width: img.naturalWidth, height: img.naturalHeight, source: img });
-      img.onerror = () => bad(new Error('decode'));
-      img.src = url;
-    });
-  },
+  decode: decodePicture,
   encode(picture: Picture, width: number, height: number): Promise<Blob | null> {
     const canvas = document.createElement('canvas');
     canvas.width = width;
@@ -43,15 +32,7 @@ export const imagePort = {
 /** The proof image of a chosen file. */
 export async function shrinkImage(file: File): Promise<Blob> {
   if (!String(file?.type ?? '').startsWith('image/')) throw Core.fail(NOT_AN_IMAGE);
-  const url = URL.createObjectURL(file);
-  try {
-    let picture: Picture;
-    try {
-      picture = await imagePort.decode(url);
-    } catch {
-      throw Core.fail(UNREADABLE);
-    }
-    if (!(picture.width > 0 && picture.height > 0)) throw Core.fail(UNREADABLE);
+  return withPicture(file, imagePort, async (picture) => {
     const size = fitSize(picture.width, picture.height);
     let blob: Blob | null = null;
     try {
@@ -61,7 +42,5 @@ export async function shrinkImage(file: File): Promise<Blob> {
     }
     if (!blob) throw Core.fail(NOT_ENCODED);
     return blob;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  });
 }

@@ -37,7 +37,7 @@ function goTo(hash: string): void {
   if (location.hash !== hash) history.pushState(null, '', hash);
 }
 
-/** Back in the console with nothing synced: the state after an opening that failed. */
+/** Back in the console on the buildings page, with nothing synced. */
 async function backToConsole(): Promise<void> {
   cloud.inBuilding = false;
   goTo(BUILDINGS_HASH);
@@ -98,8 +98,5 @@ export async function backHome(): Promise<void> {
   } catch {
     /* a failed sync never keeps the main admin inside */
   }
-  cloud.inBuilding = false;
-  goTo(BUILDINGS_HASH);
-  renderShell();
-  await route();
+  await backToConsole();
 }

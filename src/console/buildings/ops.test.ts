@@ -1,6 +1,6 @@
 import '../../cloud/pages/test-fixtures/dom';
 import { describe, it, expect } from 'vitest';
-import { click, toasts } from '../../app/test-fixtures/frame';
+import { click, toasts, until } from '../../app/test-fixtures/frame';
 import { actions } from '../../app/registries';
 import { Cloud } from '../../cloud';
 import { FIRST, OTHER, PASS } from '../../cloud/test-backend';
@@ -220,21 +220,19 @@ describe('managers', () => {
 
     answer({ confirm: [true] });
     viaWindow('m-toggle', { id, disabled: '' });
-    await idle(80);
-    expect(toasts()).toContain('تم تعطيل المدير');
+    await until(() => toasts().includes('تم تعطيل المدير'));
     await drawn(() => card('عمارة ب').querySelector('.m-row.off'));
     expect(card('عمارة ب').querySelector('.m-row.off .badge')!.textContent).toBe('معطّل');
 
     asked = answer({});
     viaWindow('m-toggle', { id, disabled: '1' });
-    await idle(80);
+    await until(() => toasts().includes('تم تفعيل المدير'));
     expect(asked).toEqual([]);
-    expect(toasts()).toContain('تم تفعيل المدير');
     await drawn(() => !card('عمارة ب').querySelector('.m-row.off'));
 
     asked = answer({ confirm: [true] });
     viaWindow('m-password', { id, name: 'temp.mgr' });
-    await idle(120);
+    await until(() => dialog()?.querySelector('.m-credentials p'));
     expect(asked).toEqual(['إنشاء كلمة مرور جديدة لـtemp.mgr؟ القديمة تتوقف عن العمل.']);
     const shown = texts('.m-credentials p', dialog()!);
     expect(shown.slice(0, 2)).toEqual(['العمارة: عمارة ب', 'اسم المستخدم: temp.mgr']);

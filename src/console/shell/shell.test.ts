@@ -17,6 +17,7 @@ import { start as startConsole } from './index';
 import { start as startPlus } from '../plus';
 import { CONSOLE_PAGES, NAV_C, consoleNavAdd } from './helpers';
 import { bannerLayer } from './layers';
+import { countClients } from '../account/test-fixtures/clients';
 
 /** The console menu once every module has added its entries. */
 const FINAL_MENU = [
@@ -169,16 +170,6 @@ describe('the console shell', () => {
 
 describe('nothing of a building in the console', () => {
   beforeAll(startAll);
-
-  /** Counts every backend client made; none can do anything. */
-  function countClients(): () => number {
-    let made = 0;
-    setClientLibrary((() => {
-      made++;
-      throw new Error('no backend here');
-    }) as unknown as typeof createClient);
-    return () => made;
-  }
 
   it('sync and the notes count resolve without a request in the console, and run inside a building', async () => {
     const made = countClients();

@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import { sb } from '../../cloud/client';
 import { openWhatsApp } from '../../tools/extra/whatsapp';
 import { consoleOnly, dq, inConsole } from '../shell/helpers';
+import { setMark } from '../support/who';
 import { SIGNUP_STATUS, appName, cachedRequest, roleLabel, signupAgo, signupState, statusOf, type SignupRow } from './model';
 
 export const SIGNUPS_HASH = '#/signups';
@@ -133,17 +134,7 @@ export async function signupBadge(): Promise<void> {
     } catch {
       count = 0;
     }
-    let mark = link.querySelector('.support-count');
-    if (count <= 0) {
-      mark?.remove();
-      return;
-    }
-    if (!mark) {
-      mark = document.createElement('b');
-      mark.className = 'support-count';
-      link.appendChild(mark);
-    }
-    mark.textContent = count > 99 ? '99+' : String(count);
+    setMark(link, count);
   } catch {
     /* the mark is best effort */
   }

@@ -1,14 +1,10 @@
 /** The brand logo from a picture file: fitted whole and centred into a transparent square PNG. */
 import { Core } from '../../engine';
+import { UNREADABLE, decodePicture, withPicture, type Picture } from '../../resident/picture';
+
+export { UNREADABLE, type Picture } from '../../resident/picture';
 
 export const LOGO_SIZE = 256;
-export const UNREADABLE = 'تعذر قراءة الصورة';
-
-export interface Picture {
-  width: number;
-  height: number;
-  source: CanvasImageSource;
-}
 
 export interface Placement {
   x: number;
@@ -27,14 +23,7 @@ export function fitInSquare(width: number, height: number, size: number): Placem
 
 /** Decoding and drawing, replaceable in tests (the page's image element and 2D canvas by default). */
 export const logoImagePort = {
-  decode(url: string): Promise<Picture> {
-    return new Promise((ok, bad) => {
-      const img = new Image();
-      img.onload = () => ok({ width: img.naturalWidth, height: img.naturalHeight, source: img });
-      img.onerror = () => bad(new Error('decode'));
-      img.src = url;
-    });
-  },
+  decode: decodePicture,
   /** A transparent square of `size` px with the picture drawn at `at`, as a PNG data address. */
   draw(picture: Picture, size: number, at: Placement): string {
     const canvas = document.createElement('canvas');
@@ -50,20 +39,7 @@ export const logoImagePort = {
 
 /** A PNG data address of the picture fitted into a square of `size` px; fails with "تعذر قراءة الصورة". */
 export async function shrinkImage(file: Blob, size: number = LOGO_SIZE): Promise<string> {
-  let url: string;
-  try {
-    url = URL.createObjectURL(file);
-  } catch {
-    throw Core.fail(UNREADABLE);
-  }
-  try {
-    let picture: Picture;
-    try {
-      picture = await logoImagePort.decode(url);
-    } catch {
-      throw Core.fail(UNREADABLE);
-    }
-    if (!(picture.width > 0 && picture.height > 0)) throw Core.fail(UNREADABLE);
+  return withPicture(file, logoImagePort, async (picture) => {
     let out = '';
     try {
       out = logoImagePort.draw(picture, size, fitInSquare(picture.width, picture.height, size));
@@ -72,7 +48,5 @@ export async function shrinkImage(file: Blob, size: number = LOGO_SIZE): Promise
     }
     if (!out.startsWith('data:image/png;base64,')) throw Core.fail(UNREADABLE);
     return out;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  });
 }

@@ -56,15 +56,7 @@ export function useConsoleTest(): ConsoleTest {
   };
 }
 
-/** Counts the backend clients made from here on; none of them can do anything. */
-export function countClients(): () => number {
-  let made = 0;
-  setClientLibrary((() => {
-    made++;
-    throw new Error('no backend here');
-  }) as unknown as typeof createClient);
-  return () => made;
-}
+export { countClients } from './clients';
 
 /** Enters the app on the page of `hash`. */
 export async function enterOn(hash: string): Promise<HTMLElement> {

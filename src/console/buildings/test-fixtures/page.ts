@@ -37,18 +37,23 @@ export function usePageTest(): PageTest {
     start();
   });
   beforeEach(async () => {
-    closeModal();
-    resetPage();
-    document.querySelectorAll('.toast').forEach((t) => t.remove());
-    await backend.as('admin');
-    usePlatform({ ask: scriptedAsk() });
     for (const key of [VIEW_KEY, SORT_KEY]) platform.storage.remove(key);
-    Object.assign(cloud, { role: 'admin', kind: 'super', inBuilding: false, building: null, error: null, pending: false, unreadNotes: 0 });
     choice.filter = 'all';
     fake.opened.length = 0;
-    await freshBuilding({ apartments: 4 });
+    await freshConsole(backend);
   });
   return { backend, fake: () => fake };
+}
+
+/** A test's start: no window or toast, questions unanswered, the main admin in the console, a fresh first building. */
+export async function freshConsole(backend: TestCloud): Promise<void> {
+  closeModal();
+  resetPage();
+  document.querySelectorAll('.toast').forEach((t) => t.remove());
+  await backend.as('admin');
+  usePlatform({ ask: scriptedAsk() });
+  Object.assign(cloud, { role: 'admin', kind: 'super', inBuilding: false, building: null, error: null, pending: false, unreadNotes: 0 });
+  await freshBuilding({ apartments: 4 });
 }
 
 /** Answers the next questions with these replies; gives the list of what was asked. */

@@ -4,15 +4,13 @@
  * signed in on its own device in the console. Page helpers come from the buildings tests.
  */
 import { beforeAll, beforeEach } from 'vitest';
-import { freshBuilding, resetPage, startModules, useFakePlatform } from '../../../app/test-fixtures/frame';
-import { closeModal } from '../../../app/kit/dialogs';
-import { usePlatform } from '../../../platform';
-import { scriptedAsk } from '../../../platform/doubles';
-import { start as startCloudSync, cloud } from '../../../cloud/sync';
+import { startModules, useFakePlatform } from '../../../app/test-fixtures/frame';
+import { start as startCloudSync } from '../../../cloud/sync';
 import { useTestCloud, type Account, type TestCloud } from '../../../cloud/test-backend';
 import { start as startBuildings } from '../../buildings';
 import { start as startConsole } from '../../shell';
 import { start as startPlus } from '../../plus';
+import { freshConsole } from '../../buildings/test-fixtures/page';
 
 export { answer, dialog, drawn, enterOn, formOf, idle, redraw, send, spyCloud, texts, view } from '../../buildings/test-fixtures/page';
 
@@ -32,15 +30,7 @@ export function useConsolePages(): ConsolePages {
     startConsole();
     startPlus();
   });
-  beforeEach(async () => {
-    closeModal();
-    resetPage();
-    document.querySelectorAll('.toast').forEach((t) => t.remove());
-    await backend.as('admin');
-    usePlatform({ ask: scriptedAsk() });
-    Object.assign(cloud, { role: 'admin', kind: 'super', inBuilding: false, building: null, error: null, pending: false, unreadNotes: 0 });
-    await freshBuilding({ apartments: 4 });
-  });
+  beforeEach(() => freshConsole(backend));
   return {
     backend,
     actAs: (who) => backend.as(who),
