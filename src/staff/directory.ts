@@ -54,6 +54,18 @@ export function categoryOf(p: Pick<StaffRow, 'category' | 'title'>): string {
   return p.category || p.title || '';
 }
 
+/** Rows grouped by category, the categories in the order of their first row. */
+export function byCategory<T extends Pick<StaffRow, 'category' | 'title'>>(rows: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const r of rows) {
+    const c = categoryOf(r);
+    const g = groups.get(c);
+    if (g) g.push(r);
+    else groups.set(c, [r]);
+  }
+  return groups;
+}
+
 /** A category's title, icon and hint: its preset, else its own text with the first member's icon and hint. */
 export function categoryInfo(category: string): StaffDisplay {
   const preset = presetOf(category);

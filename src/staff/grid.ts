@@ -1,6 +1,6 @@
 /** The support grid (one tile per category) and the list of one category's providers. */
 import { esc } from '../app/kit/markup';
-import { categoryInfo, categoryOf, staffDirList, type StaffRow } from './directory';
+import { byCategory, categoryInfo, categoryOf, staffDirList } from './directory';
 import { distanceLine, kmText } from './location';
 import { ratingLine, starsText, type RatingSummary } from './ratings';
 import { sortProviders, type DistanceMap } from './sorting';
@@ -16,18 +16,6 @@ function has(map: Record<string, unknown> | null | undefined, key: string): bool
   return !!map && Object.hasOwn(map, key);
 }
 
-/** Providers grouped by category, categories in the order of their first provider. */
-function categories(list: StaffRow[]): Map<string, StaffRow[]> {
-  const groups = new Map<string, StaffRow[]>();
-  for (const p of list) {
-    const c = categoryOf(p);
-    const g = groups.get(c);
-    if (g) g.push(p);
-    else groups.set(c, [p]);
-  }
-  return groups;
-}
-
 export function supportGrid(
   cards: ContactCard[],
   base: string,
@@ -37,7 +25,7 @@ export function supportGrid(
 ): string {
   if (staffDirList.length === 0) return '<div class="card"><p class="empty">لا توجد جهات دعم لهذه العمارة بعد</p></div>';
   const tiles: string[] = [];
-  for (const [category, members] of categories(staffDirList)) {
+  for (const [category, members] of byCategory(staffDirList)) {
     const sorted = sortProviders(members, summary, distances);
     const first = sorted[0];
     let href: string;

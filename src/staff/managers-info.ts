@@ -1,11 +1,11 @@
 /** The building's information cards on the managers' providers page: the card form and its actions. */
 import { esc, fv } from '../app/kit/markup';
 import { done, openModal } from '../app/kit/dialogs';
-import { platform } from '../platform';
 import { Cloud } from '../cloud';
 import type { ContactCard } from './cards';
 import { staffInfo } from './directory';
 import { contactsCache, setContactsCache } from './managers-providers';
+import { confirmedDelete } from './managers-delete';
 
 /** The form of one card; a new card has no id. */
 export function contactForm(card: ContactCard | null | undefined, kind: string): string {
@@ -50,12 +50,8 @@ export async function openInfoEdit(el: HTMLElement): Promise<void> {
 }
 
 /** Action `info-delete`. */
-export async function deleteInfo(el: HTMLElement): Promise<void> {
-  const id = Number(el.getAttribute('data-id'));
-  if (!Number.isInteger(id) || id <= 0) return;
-  if (!platform.ask.confirm('حذف هذه المعلومة؟')) return;
-  await Cloud.deleteContact(id);
-  await done('تم الحذف');
+export function deleteInfo(el: HTMLElement): Promise<void> {
+  return confirmedDelete(el, 'حذف هذه المعلومة؟', (id) => Cloud.deleteContact(id), 'تم الحذف');
 }
 
 /** Form `info-save`. */

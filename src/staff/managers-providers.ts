@@ -8,10 +8,10 @@ import { Cloud } from '../cloud';
 import { needCloud } from '../cloud/sync/badge';
 import { isCloudAdmin } from '../tools/registries';
 import { contactCards, type ContactCard } from './cards';
-import { categoryOf, loadStaffDir, staffDir, type StaffRow } from './directory';
+import { byCategory, loadStaffDir, staffDir, type StaffRow } from './directory';
 import { distanceLine } from './location';
 import { ratingLine, type RatingSummary } from './ratings';
-import { sortProviders, type DistanceMap } from './sorting';
+import { knownDistance, sortProviders, type DistanceMap } from './sorting';
 import { STAFF_ICONS } from './presets';
 
 export const STAFF_HASH = '#/staff';
@@ -73,22 +73,15 @@ export function iconSelect(icon: string): string {
 }
 
 const hasValue = (v: unknown) => v !== null && v !== undefined && v !== '';
-const known = (map: DistanceMap, kind: string) => Object.hasOwn(map, kind) && Number.isFinite(Number(map[kind]));
 
 /** Categories in the order of their first provider; inside each, best first. */
 export function orderProviders(rows: ProviderRow[], summary: RatingSummary, distances: DistanceMap): ProviderRow[] {
-  const groups = new Map<string, ProviderRow[]>();
-  for (const r of rows) {
-    const c = categoryOf(r);
-    const g = groups.get(c);
-    if (g) g.push(r);
-    else groups.set(c, [r]);
-  }
-  return [...groups.values()].flatMap((g) => sortProviders(g, summary, distances, 'best'));
+  return [...byCategory(rows).values()].flatMap((g) => sortProviders(g, summary, distances, 'best'));
 }
 
 function positionLine(p: ProviderRow, distances: DistanceMap): string {
-  if (known(distances, p.kind)) return distanceLine(distances[p.kind]);
+  const km = knownDistance(distances, p.kind);
+  if (km !== undefined) return distanceLine(km);
   if (hasValue(p.lat) || hasValue(p.location_at)) return '<small class="muted">📍 موقعه محدد</small>';
   return distanceLine(null);
 }

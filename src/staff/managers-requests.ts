@@ -4,8 +4,6 @@
  * requests no manager has seen yet.
  */
 import { esc } from '../app/kit/markup';
-import { done } from '../app/kit/dialogs';
-import { platform } from '../platform';
 import { Cloud } from '../cloud';
 import { needCloud } from '../cloud/sync/badge';
 import { cloud } from '../cloud/sync/state';
@@ -13,6 +11,7 @@ import { isCloudAdmin, setNavCount } from '../tools/registries';
 import { requestCard, type ServiceRequest } from './cards';
 import { loadStaffDir } from './directory';
 import { daysAgoNote } from './presets';
+import { confirmedDelete } from './managers-delete';
 
 export const SERVICE_HASH = '#/service';
 export const SERVICE_NAV = Object.freeze({ hash: SERVICE_HASH, icon: '📩', title: 'رسائل الدعم' });
@@ -101,10 +100,6 @@ export async function pageService(): Promise<string> {
 }
 
 /** Action `req-delete`. */
-export async function deleteRequest(el: HTMLElement): Promise<void> {
-  const id = Number(el.getAttribute('data-id'));
-  if (!Number.isInteger(id) || id <= 0) return;
-  if (!platform.ask.confirm('حذف هذه الرسالة نهائياً؟')) return;
-  await Cloud.deleteRequest(id);
-  await done('تم حذف الرسالة');
+export function deleteRequest(el: HTMLElement): Promise<void> {
+  return confirmedDelete(el, 'حذف هذه الرسالة نهائياً؟', (id) => Cloud.deleteRequest(id), 'تم حذف الرسالة');
 }

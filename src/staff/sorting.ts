@@ -9,7 +9,8 @@ export type DistanceMap = Record<string, number>;
 /** Distance of an unknown position in the `near` order. */
 const FAR = 1_000_000_000;
 
-function known(map: DistanceMap | null | undefined, kind: string): number | undefined {
+/** The kilometres of a kind when the map holds a number for it. */
+export function knownDistance(map: DistanceMap | null | undefined, kind: string): number | undefined {
   if (!map || !Object.hasOwn(map, kind)) return undefined;
   const km = Number(map[kind]);
   return Number.isFinite(km) ? km : undefined;
@@ -24,7 +25,7 @@ export function sortMode(): SortKey {
 export function providerScore(p: { kind: string }, summary: RatingSummary, distances: DistanceMap): number {
   const entry = summary && Object.hasOwn(summary, p.kind) ? summary[p.kind] : undefined;
   const stars = entry && Number(entry.count) >= 1 ? Number(entry.avg) : 3;
-  const km = known(distances, p.kind) ?? 10;
+  const km = knownDistance(distances, p.kind) ?? 10;
   return 0.6 * (stars / 5) + (0.4 * 1) / (1 + km / 5);
 }
 
@@ -36,7 +37,7 @@ export function sortProviders<T extends { kind: string }>(
   mode: string = sortMode(),
 ): T[] {
   if (mode === 'rating') return byRating(list, summary);
-  if (mode === 'near') return [...list].sort((a, b) => (known(distances, a.kind) ?? FAR) - (known(distances, b.kind) ?? FAR));
+  if (mode === 'near') return [...list].sort((a, b) => (knownDistance(distances, a.kind) ?? FAR) - (knownDistance(distances, b.kind) ?? FAR));
   const score = new Map(list.map((p) => [p, providerScore(p, summary, distances)]));
   return [...list].sort((a, b) => score.get(b)! - score.get(a)!);
 }

@@ -1,6 +1,7 @@
-/** What the manager tools share: the dashboard's alert sources, the menu counters and two small tests. */
+/** What the manager tools share: the dashboard's alert sources, the menu counters, two small tests and JSON settings. */
 import { cloud } from '../cloud/sync/state';
 import { NAV } from '../app/registries';
+import { getSetting } from '../app/data';
 import { esc } from '../app/kit/markup';
 
 /** Each yields ready, escaped `<li>` items of the dashboard's alert card; a failure is ignored. */
@@ -12,6 +13,15 @@ export const BADGE_UPDATERS: Array<() => Promise<void>> = [];
 /** True while the manager app is linked to the cloud (a building manager or the main admin). */
 export function isCloudAdmin(): boolean {
   return !!cloud && cloud.role === 'admin';
+}
+
+/** The building setting `key` read as JSON; null when it is unset or unreadable. */
+export function settingJson(key: string): unknown {
+  try {
+    return JSON.parse(getSetting(key) ?? '');
+  } catch {
+    return null;
+  }
 }
 
 /** The Arabic phrase for n apartments. */

@@ -5,7 +5,7 @@ import { Cloud } from '../../cloud';
 import { isCloudAdmin } from '../registries';
 import { head } from './parts';
 import { parseNumbers } from './numbers';
-import { apartmentRows, buildingName, openWhatsAppAnyChat, startWaQueue, type AptRow } from './whatsapp';
+import { apartmentRows, buildingName, openWhatsAppAnyChat, startWaQueue, waItem, type AptRow } from './whatsapp';
 
 export async function pageAnnounce(): Promise<string> {
   const rows = await apartmentRows();
@@ -76,8 +76,5 @@ export async function sendAnnounce(form: HTMLFormElement): Promise<void> {
     );
     return;
   }
-  startWaQueue(
-    '🟢 إرسال الإعلان عبر واتساب',
-    chosen.map((r) => ({ number: r.number, name: r.resident?.name ? String(r.resident.name) : '', phone: r.contact_phone, text: message })),
-  );
+  startWaQueue('🟢 إرسال الإعلان عبر واتساب', chosen.map((r) => waItem(r, message)));
 }

@@ -1,5 +1,6 @@
 /** Monthly spending caps per expense category: the `budgets` setting, the bars and the alerts. */
-import { api, esc, getSetting, money } from '../../app/globals';
+import { api, esc, money } from '../../app/globals';
+import { settingJson } from '../registries';
 import { deviceMonth, num } from './parts';
 
 /** The expense categories in the order of budgets, alerts and the monthly report. */
@@ -23,12 +24,7 @@ export interface BudgetAlert {
 
 /** The stored caps in cents by category code; an unreadable value or a cap of 0 is no cap. */
 export function getBudgets(): Record<string, number> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(getSetting(BUDGETS_KEY) ?? 'null');
-  } catch {
-    return {};
-  }
+  const parsed = settingJson(BUDGETS_KEY);
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
   const caps: Record<string, number> = {};
   for (const [code, value] of Object.entries(parsed as Record<string, unknown>)) {

@@ -3,25 +3,12 @@ import { aptNo, esc, logoHtml, money, tz } from '../../app/globals';
 import { page } from '../../app/screens/documents/sheet';
 import { Core } from '../../engine';
 import { now } from '../../engine/clock';
+import type { MonthlySummary } from '../../engine/reports/monthly-summary';
 import { BUDGET_CATS } from './budgets';
 import { num } from './parts';
 import { buildingName } from './whatsapp';
 
-/** The reply of `GET /api/monthly-summary`, as far as the report reads it. */
-export interface MonthlySummary {
-  year: number;
-  month: number;
-  label: string;
-  collected_cents: number;
-  payments_count: number;
-  payers: number;
-  expenses_cents: number;
-  by_category: Record<string, { total_cents: number; count: number }>;
-  month_billed_cents: number;
-  month_paid_cents: number;
-  unpaid: { number: number; name: string; remaining_cents: number }[];
-  fund_balance_cents: number;
-}
+export type { MonthlySummary };
 
 /** The categories of the month, in report order, with their label. */
 export function categoryRows(s: MonthlySummary): { label: string; count: number; total_cents: number }[] {
@@ -34,6 +21,18 @@ export function categoryRows(s: MonthlySummary): { label: string; count: number;
 }
 
 export const unpaidRows = (s: MonthlySummary) => (Array.isArray(s.unpaid) ? s.unpaid : []);
+
+/** The `<tr>` rows of the categories table: label, count, total. */
+export function categoryRowsHtml(s: MonthlySummary): string[] {
+  return categoryRows(s).map((c) => `<tr><td>${esc(c.label)}</td><td>${esc(c.count)}</td><td>${esc(money(c.total_cents))}</td></tr>`);
+}
+
+/** The `<tr>` rows of the unpaid table: apartment, resident, remaining. */
+export function unpaidRowsHtml(s: MonthlySummary): string[] {
+  return unpaidRows(s).map(
+    (u) => `<tr><td>${esc(aptNo(u.number))}</td><td>${esc(u.name || '-')}</td><td>${esc(money(u.remaining_cents))}</td></tr>`,
+  );
+}
 
 /** The month's net: collected minus spent. */
 export const monthNet = (s: MonthlySummary) => num(s.collected_cents) - num(s.expenses_cents);
@@ -81,12 +80,6 @@ function docTable(headers: string[], rows: string[], none: string): string {
 /** The whole printable document of the month, A4, right to left. */
 export function monthlyReportHtml(s: MonthlySummary): string {
   const unpaid = unpaidRows(s);
-  const cats = categoryRows(s).map(
-    (c) => `<tr><td>${esc(c.label)}</td><td>${esc(c.count)}</td><td>${esc(money(c.total_cents))}</td></tr>`,
-  );
-  const owing = unpaid.map(
-    (u) => `<tr><td>${esc(aptNo(u.number))}</td><td>${esc(u.name || '-')}</td><td>${esc(money(u.remaining_cents))}</td></tr>`,
-  );
   const body =
     `<div class="sheet">` +
     `<header class="head">${logoHtml(70, true)}<h1>${esc(buildingName())}</h1>` +
@@ -98,9 +91,9 @@ export function monthlyReportHtml(s: MonthlySummary): string {
     box('رصيد الصندوق نهاية الشهر', money(s.fund_balance_cents)) +
     `</div>` +
     `<h2>المصاريف حسب الفئة</h2>` +
-    docTable(['الفئة', 'العدد', 'المجموع'], cats, 'لا توجد مصاريف') +
+    docTable(['الفئة', 'العدد', 'المجموع'], categoryRowsHtml(s), 'لا توجد مصاريف') +
     `<h2>${esc(`شقق لم تسدد اشتراك الشهر (${unpaid.length})`)}</h2>` +
-    docTable(['الشقة', 'الساكن', 'المتبقي'], owing, 'كل الشقق سددت ✅') +
+    docTable(['الشقة', 'الساكن', 'المتبقي'], unpaidRowsHtml(s), 'كل الشقق سددت ✅') +
     `<p class="foot">${esc('أُعد في ' + Core.fmtDate(now(), tz()))}</p>` +
     `</div>`;
   return page(`التقرير الشهري ${s.label}`, CSS, body);

@@ -2,11 +2,11 @@
  * The monthly report page (`#/monthly-report`): one month's figures and tables, the period kept
  * per tab, and the month handed on as a print, a shared file or a WhatsApp text.
  */
-import { api, aptNo, esc, money, monthOptions, route, stat, table } from '../../app/globals';
+import { api, esc, money, monthOptions, route, stat, table } from '../../app/globals';
 import { printHtml, shareFile } from '../../app/screens/documents';
 import { Core } from '../../engine';
 import { platform } from '../../platform';
-import { categoryRows, monthNet, monthlyReportHtml, monthlyReportText, unpaidRows, type MonthlySummary } from './monthly-document';
+import { categoryRowsHtml, monthNet, monthlyReportHtml, monthlyReportText, unpaidRows, unpaidRowsHtml, type MonthlySummary } from './monthly-document';
 import { deviceMonth, head, num } from './parts';
 import { openWhatsAppAnyChat } from './whatsapp';
 
@@ -62,19 +62,13 @@ export async function pageMonthlyReport(): Promise<string> {
     ),
     stat('شقق لم تسدد اشتراك الشهر', esc(unpaid.length)),
   ].join('');
-  const cats = categoryRows(s).map(
-    (c) => `<tr><td>${esc(c.label)}</td><td>${esc(c.count)}</td><td>${esc(money(c.total_cents))}</td></tr>`,
-  );
-  const owing = unpaid.map(
-    (u) => `<tr><td>${esc(aptNo(u.number))}</td><td>${esc(u.name || '-')}</td><td>${esc(money(u.remaining_cents))}</td></tr>`,
-  );
   return (
     head('🗓\uFE0F التقرير الشهري', s.label, buttons) +
     periodFields(year, month) +
     `<div class="stats">${tiles}</div>` +
-    `<div class="card mr-categories"><h3>المصاريف حسب الفئة</h3>${table(['الفئة', 'العدد', 'المجموع'], cats)}</div>` +
+    `<div class="card mr-categories"><h3>المصاريف حسب الفئة</h3>${table(['الفئة', 'العدد', 'المجموع'], categoryRowsHtml(s))}</div>` +
     `<div class="card mr-unpaid"><h3>${esc('شقق لم تسدد اشتراك ' + s.label)}</h3>` +
-    `${table(['الشقة', 'الساكن', 'المتبقي من الشهر'], owing)}</div>`
+    `${table(['الشقة', 'الساكن', 'المتبقي من الشهر'], unpaidRowsHtml(s))}</div>`
   );
 }
 

@@ -4,7 +4,7 @@ import { Core } from '../../engine';
 import { Cloud } from '../../cloud';
 import { platform } from '../../platform';
 import { isCloudAdmin } from '../registries';
-import { head } from './parts';
+import { head, num } from './parts';
 import {
   DUE_TEMPLATE_KEY,
   apartmentRows,
@@ -13,7 +13,9 @@ import {
   dueMessage,
   dueTemplate,
   openWhatsApp,
+  residentName,
   startWaQueue,
+  waItem,
   type AptRow,
 } from './whatsapp';
 
@@ -75,17 +77,14 @@ export async function waApt(el: HTMLElement): Promise<void> {
   const text =
     row.remaining_cents > 0
       ? dueMessage(row)
-      : `مرحباً ${row.resident?.name ? String(row.resident.name) : ''}،\nمعك إدارة ${buildingName()}.`;
+      : `مرحباً ${residentName(row)}،\nمعك إدارة ${buildingName()}.`;
   openWhatsApp(row.contact_phone, text);
 }
 
 /** `wa-remind-all`: the reminder queue of every apartment that owes money. */
 export async function waRemindAll(): Promise<void> {
   const rows = owing(await apartmentRows());
-  startWaQueue(
-    '🟢 تذكير المتأخرين عبر واتساب',
-    rows.map((r) => ({ number: r.number, name: r.resident?.name ? String(r.resident.name) : '', phone: r.contact_phone, text: dueMessage(r) })),
-  );
+  startWaQueue('🟢 تذكير المتأخرين عبر واتساب', rows.map((r) => waItem(r, dueMessage(r))));
 }
 
 interface AnnounceReply {
@@ -98,13 +97,11 @@ function pushReminder(row: AptRow): Promise<AnnounceReply> {
   return Cloud.announce(`تذكير بالدفع - شقة ${aptNo(row.number)}`, dueMessage(row), [Number(row.number)], 'reminder');
 }
 
-const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-
 /** `push-apt`: the reminder as an app notification to one apartment. */
 export async function pushApt(el: HTMLElement): Promise<void> {
   const row = await aptRow(el.getAttribute('data-id'));
   const reply = await pushReminder(row);
-  if (count(reply?.with_accounts) > 0) toast(`تم إرسال الإشعار (${count(reply.push_sent)} جهاز)`);
+  if (num(reply?.with_accounts) > 0) toast(`تم إرسال الإشعار (${num(reply.push_sent)} جهاز)`);
   else toast('حُفظ التذكير، لكن هذه الشقة ليس لها حساب في التطبيق بعد', 'warn');
 }
 
@@ -119,8 +116,8 @@ export async function pushRemindAll(el: HTMLElement): Promise<void> {
   try {
     for (const row of rows) {
       const reply = await pushReminder(row);
-      accounts += count(reply?.with_accounts);
-      devices += count(reply?.push_sent);
+      accounts += num(reply?.with_accounts);
+      devices += num(reply?.push_sent);
     }
   } finally {
     button.disabled = false;

@@ -1,6 +1,5 @@
 /** Small pieces shared by the manager tools' pages. */
 import { esc } from '../../app/globals';
-import { now } from '../../engine/clock';
 
 /** A page head: the title and, muted under it, the line (both plain text); `extra` is markup. */
 export function head(title: string, line?: string, extra = ''): string {
@@ -9,10 +8,7 @@ export function head(title: string, line?: string, extra = ''): string {
 }
 
 /** The device's current year and month (1 to 12). */
-export function deviceMonth(): { year: number; month: number } {
-  const d = new Date(now());
-  return { year: d.getFullYear(), month: d.getMonth() + 1 };
-}
+export { deviceMonth } from '../../app/screens/amounts/fields';
 
 /**
  * Puts `piece` right before the first element of `markup` matching `selector`; null when none

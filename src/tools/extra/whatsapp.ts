@@ -57,9 +57,17 @@ export function buildingName(): string {
   return String(app.settings?.building_name ?? '');
 }
 
+/** The resident's name of an apartment row, or empty text. */
+export const residentName = (row: AptRow): string => (row.resident?.name ? String(row.resident.name) : '');
+
+/** The queue item of an apartment row and its message. */
+export function waItem(row: AptRow, text: string): WaItem {
+  return { number: row.number, name: residentName(row), phone: row.contact_phone ?? '', text };
+}
+
 /** The four template values of an apartment row. */
 export function aptMessageVars(row: AptRow): Record<'name' | 'apartment' | 'amount' | 'building', string> {
-  const name = row.resident?.name ? String(row.resident.name) : '';
+  const name = residentName(row);
   return {
     name: name || 'الساكن الكريم',
     apartment: aptNo(row.number),

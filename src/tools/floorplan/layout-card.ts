@@ -3,14 +3,15 @@
  * the handlers that keep the per-floor fields, the apartments field and the total line together.
  */
 import { Core } from '../../engine';
+import { MAX_APARTMENTS } from '../../engine/db';
 import { api } from '../../app/data';
 import { esc, fv } from '../../app/kit/markup';
 import { MAX_FLOORS, MAX_PER_FLOOR, floorsLocked, planLayout, type PlanRow } from './model';
 
 export const CARD_ID = 'plan-layout-card';
 export const CARD_TITLE = '🏢 مخطط العمارة: الطوابق والشقق';
-/** The most apartments a building may have. */
-export const MAX_APARTMENTS = 1000;
+/** The most apartments a building may have: the books' own limit. */
+export { MAX_APARTMENTS };
 /** The value of a new floor when no floor stands before it. */
 const NEW_FLOOR_VALUE = 5;
 

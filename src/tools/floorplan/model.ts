@@ -3,7 +3,7 @@
  * layout, placement of units on floors, the floor kept on the device and who may change floors.
  */
 import { Core } from '../../engine';
-import { getSetting } from '../../app/data';
+import { settingJson } from '../registries';
 import { platform } from '../../platform';
 import { cloud } from '../../cloud/sync/state';
 
@@ -93,12 +93,7 @@ export function defaultLayout(total: number): number[] {
 
 /** The stored layout when usable, else the default layout for `total` units. */
 export function planLayout(total: number): number[] {
-  let stored: unknown = null;
-  try {
-    stored = JSON.parse(getSetting(LAYOUT_KEY) ?? '');
-  } catch {
-    stored = null;
-  }
+  const stored = settingJson(LAYOUT_KEY);
   return isLayout(stored) ? [...stored] : defaultLayout(total);
 }
 

@@ -5,7 +5,8 @@
  */
 import { Core } from '../../engine';
 import { now } from '../../engine/clock';
-import { api, getSetting, queueSave, setSetting } from '../../app/data';
+import { api, queueSave, setSetting } from '../../app/data';
+import { settingJson } from '../registries';
 import { app } from '../../app/state';
 import { toast } from '../../app/kit/dialogs';
 
@@ -48,12 +49,7 @@ export type FundDocument =
 /** The stored choice over the defaults (everything shown); an unreadable value gives the defaults. */
 export function fundCfg(): FundCfg {
   const cfg: FundCfg = { enabled: true, balance: true, items: true };
-  let stored: unknown = null;
-  try {
-    stored = JSON.parse(getSetting(FUND_CFG_KEY) ?? '');
-  } catch {
-    return cfg;
-  }
+  const stored = settingJson(FUND_CFG_KEY);
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return cfg;
   for (const k of CFG_KEYS) {
     const v = (stored as Record<string, unknown>)[k];

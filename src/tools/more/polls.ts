@@ -13,7 +13,7 @@ import { platform } from '../../platform';
 import { isClosed } from '../../resident/polls';
 import { aptCount, isCloudAdmin } from '../registries';
 import { head } from '../extra/parts';
-import { apartmentRows, buildingName, openWhatsAppAnyChat, startWaQueue, type AptRow, type WaItem } from '../extra/whatsapp';
+import { apartmentRows, buildingName, openWhatsAppAnyChat, startWaQueue, waItem, type AptRow, type WaItem } from '../extra/whatsapp';
 
 export const POLLS_HASH = '#/polls';
 export const POLLS_ICON = '🗳\uFE0F';
@@ -189,23 +189,20 @@ export async function createPoll(form: HTMLFormElement): Promise<void> {
 
 const pollId = (el: HTMLElement) => Number(el.getAttribute('data-id'));
 
-/** Action `poll-close`. */
-export async function closePoll(el: HTMLElement): Promise<void> {
+/** A confirmed step on the poll of the button, then its toast and the page drawn again. */
+async function pollStep(el: HTMLElement, question: string, run: (id: number) => Promise<unknown>, message: string): Promise<void> {
   const id = pollId(el);
-  if (!platform.ask.confirm(ASK_CLOSE)) return;
-  await Cloud.closePoll(id);
-  toast('أُغلق التصويت');
+  if (!platform.ask.confirm(question)) return;
+  await run(id);
+  toast(message);
   await route();
 }
 
+/** Action `poll-close`. */
+export const closePoll = (el: HTMLElement) => pollStep(el, ASK_CLOSE, (id) => Cloud.closePoll(id), 'أُغلق التصويت');
+
 /** Action `poll-delete`. */
-export async function deletePoll(el: HTMLElement): Promise<void> {
-  const id = pollId(el);
-  if (!platform.ask.confirm(ASK_DELETE)) return;
-  await Cloud.deletePoll(id);
-  toast('حُذف التصويت');
-  await route();
-}
+export const deletePoll = (el: HTMLElement) => pollStep(el, ASK_DELETE, (id) => Cloud.deletePoll(id), 'حُذف التصويت');
 
 function findPoll(polls: readonly Poll[] | null, id: number): Poll {
   const poll = (polls ?? []).find((p) => samePoll(p.id, id));
@@ -231,7 +228,7 @@ export async function remindPoll(el: HTMLElement): Promise<void> {
   const text = reminderText(poll);
   const items: WaItem[] = (apartments ?? [])
     .filter((a) => a.is_occupied && !voted.has(Number(a.number)))
-    .map((a) => ({ number: a.number, name: a.resident?.name ? String(a.resident.name) : '', phone: a.contact_phone ?? '', text }));
+    .map((a) => waItem(a, text));
   if (items.length === 0) {
     toast('كل الشقق المأهولة صوّتت ✅');
     return;

@@ -4,7 +4,8 @@
  * rejected with the manager's reason and tells the apartment.
  */
 import { Core } from '../../engine';
-import { api, getSetting, queueSave, setSetting } from '../../app/data';
+import { api, queueSave, setSetting } from '../../app/data';
+import { settingJson } from '../registries';
 import { route } from '../../app/router';
 import { aptNo, esc, fv, money, receiptNo } from '../../app/kit/markup';
 import { closeModal, done, openModal, toast } from '../../app/kit/dialogs';
@@ -18,12 +19,8 @@ export const NO_REASON = 'اكتب سبب الرفض';
 
 /** Proof id → local payment id; a missing or unreadable record is empty. */
 export function proofPayments(): Record<string, number> {
-  try {
-    const v = JSON.parse(getSetting(PROOF_PAYMENTS_KEY) ?? '');
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
+  const v = settingJson(PROOF_PAYMENTS_KEY);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, number>) : {};
 }
 
 /** Adds one entry; entries already there are kept as they are. */

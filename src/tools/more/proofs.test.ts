@@ -107,6 +107,32 @@ describe('the proofs page', () => {
     expect(cardOf(broken).querySelector('.proof-photo')!.textContent).toMatch(/^تعذر تحميل الصورة: .+/);
   });
 
+  it('links a photo only at an https address or the backend\'s own; any other address is left out', async () => {
+    const addresses: Record<string, string> = {
+      '5/a.jpg': 'javascript:alert(1)',
+      '5/b.jpg': 'data:text/html,<img src=x onerror=alert(1)>',
+      '5/c.jpg': 'http://elsewhere.invalid/c.jpg',
+      '5/d.jpg': 'https://files.invalid/d.jpg?token=1',
+    };
+    const ids: Record<string, string> = {};
+    for (const path of Object.keys(addresses)) ids[path] = await proof({ image: path });
+    const real = Cloud.proofImageUrl;
+    Cloud.proofImageUrl = async (path: string) => addresses[path];
+    try {
+      await linkAs(t, 'manager');
+      await enterOn('#/proofs');
+      await until(() => !view().querySelector('.proof-photo[data-path]'));
+      const shown = Object.keys(addresses).map((path) => {
+        const box = cardOf(ids[path]).querySelector('.proof-photo')!;
+        return [box.querySelector('a')?.getAttribute('href') ?? null, box.querySelector('img')?.getAttribute('src') ?? null, box.textContent];
+      });
+      const refused = [null, null, 'تعذر تحميل الصورة: عنوان الصورة غير صالح'];
+      expect(shown).toEqual([refused, refused, refused, [addresses['5/d.jpg'], addresses['5/d.jpg'], '']]);
+    } finally {
+      Cloud.proofImageUrl = real;
+    }
+  });
+
   it('with nothing waiting says so and shows no earlier card', async () => {
     await linkAs(t, 'manager');
     await enterOn('#/proofs');

@@ -8,6 +8,7 @@ import { dt } from '../../app/kit/dates';
 import { messageOf } from '../../app/data';
 import { Cloud } from '../../cloud';
 import { needCloud } from '../../cloud/sync/badge';
+import { settings } from '../../cloud/settings';
 import { isCloudAdmin } from '../registries';
 
 export type Proof = Record<string, any>;
@@ -24,6 +25,7 @@ const STATUS: Record<string, [label: string, kind: string]> = {
 export const IMAGE_LOADING = 'جارٍ تحميل الصورة…';
 export const IMAGE_FAILED = 'تعذر تحميل الصورة: ';
 export const STALE = 'حدّث الصفحة';
+export const BAD_ADDRESS = 'عنوان الصورة غير صالح';
 
 /** The proofs of the last drawing of the page, by the text of their id. */
 export const proofCache = new Map<string, Proof>();
@@ -88,6 +90,18 @@ export async function pageProofs(): Promise<string> {
   );
 }
 
+/** The photo's address when it is https or on the backend's own origin (a local backend speaks http), else null. */
+export function photoAddress(url: unknown): string | null {
+  const text = String(url ?? '');
+  try {
+    const address = new URL(text);
+    if (address.protocol === 'https:') return text;
+    return address.protocol === 'http:' && address.origin === new URL(settings.CLOUD_URL).origin ? text : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Puts each waiting photo in its placeholder, one after another; a failure stays in its own card. */
 export async function loadProofImages(): Promise<void> {
   if (typeof document === 'undefined') return;
@@ -96,7 +110,8 @@ export async function loadProofImages(): Promise<void> {
     el.removeAttribute('data-path');
     if (!path) continue;
     try {
-      const url = await Cloud.proofImageUrl(path);
+      const url = photoAddress(await Cloud.proofImageUrl(path));
+      if (!url) throw Core.fail(BAD_ADDRESS);
       el.innerHTML =
         `<a href="${esc(url)}" target="_blank" rel="noopener noreferrer">` +
         `<img src="${esc(url)}" loading="lazy" alt="صورة الحوالة"></a>`;

@@ -14,7 +14,7 @@ import {
   text,
   type PlanUnit,
 } from '../floorplan';
-import { PD_CELL_H, PD_CELL_W, pdPlace, type PlanDesign } from './model';
+import { PD_CELL_H, PD_CELL_W, pdPlace, placesWithoutCell, type PlanDesign } from './model';
 
 export interface DesignSvgOptions {
   /** Index of a design cell to frame (the editor's pick). */
@@ -23,14 +23,6 @@ export interface DesignSvgOptions {
 
 const MARGIN = 12;
 const CORE = new Set(['hall', 'lift', 'stairs']);
-
-/** Places 1..count that no cell of the design holds, in increasing order. */
-export function placesWithoutCell(design: PlanDesign, count: number): number[] {
-  const held = new Set(design.cells.map(pdPlace).filter((k): k is number => k !== null));
-  const out: number[] = [];
-  for (let k = 1; k <= count; k++) if (!held.has(k)) out.push(k);
-  return out;
-}
 
 type Side = 'right' | 'left' | 'below' | 'above';
 

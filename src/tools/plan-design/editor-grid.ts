@@ -5,7 +5,7 @@
 import { Core } from '../../engine';
 import { esc } from '../../app/kit/markup';
 import type { PlanUnit } from '../floorplan';
-import { pdPlace, type PlanDesign } from './model';
+import { pdPlace, placesWithoutCell, type PlanDesign } from './model';
 
 /** The choices of a cell before the apartment places, in list order. */
 const KIND_CHOICES: ReadonlyArray<readonly [string, string]> = [
@@ -86,20 +86,12 @@ export function pdDuplicates(design: PlanDesign): number[] {
   return twice;
 }
 
-/** Places 1 to n that no cell holds, in increasing order. */
-export function pdMissing(design: PlanDesign, n: number): number[] {
-  const held = new Set(design.cells.map(pdPlace));
-  const out: number[] = [];
-  for (let k = 1; k <= n; k++) if (!held.has(k)) out.push(k);
-  return out;
-}
-
 /** The check line's badges. */
 export function pdCheck(design: PlanDesign, n: number): string {
   const badges: string[] = [];
   const twice = pdDuplicates(design);
   if (twice.length) badges.push(`<span class="badge bad">مكررة: الشقة ${twice.join('، ')}. كل شقة بمكان واحد بس</span>`);
-  const missing = pdMissing(design, n);
+  const missing = placesWithoutCell(design, n);
   if (missing.length) {
     badges.push(`<span class="badge warn">بدون مكان: الشقة ${missing.join('، ')} (بتنحط تحت آخر صف)</span>`);
   }

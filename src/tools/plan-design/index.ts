@@ -25,6 +25,7 @@ export {
   pdValid,
   pdCellValid,
   pdPlace,
+  placesWithoutCell,
   pdGeneral,
   pdFloorDesigns,
   planDesign,
@@ -34,7 +35,7 @@ export {
   type PlanDesign,
   type PdKind,
 } from './model';
-export { designSvg, doorSide, placesWithoutCell, type DesignSvgOptions } from './draw';
+export { designSvg, doorSide, type DesignSvgOptions } from './draw';
 export { pagePlanDesign, pdState, pdUpdate, pdRefresh, pdResize } from './editor';
 export { pdRead, pdCheck, pdGridHtml, pdTileLabel, pdChoices } from './editor-grid';
 export { pdCellAt, pdSwap, pdDrag } from './editor-gestures';

@@ -3,7 +3,7 @@
  * the stairs, a corridor or nothing. The general design applies to every floor without a design
  * of its own. Reading, validity, the starting design and the floors as the plan places them.
  */
-import { getSetting } from '../../app/data';
+import { settingJson } from '../registries';
 import { app } from '../../app/state';
 import { planLayout, planUnits, splitFloors, type PlanRow, type PlanUnit } from '../floorplan';
 
@@ -38,6 +38,14 @@ export function pdPlace(cell: unknown): number | null {
   return typeof cell === 'string' && PLACE.test(cell) ? Number(cell.slice(1)) : null;
 }
 
+/** Places 1..count that no cell of the design holds, in increasing order. */
+export function placesWithoutCell(design: PlanDesign, count: number): number[] {
+  const held = new Set(design.cells.map(pdPlace));
+  const out: number[] = [];
+  for (let k = 1; k <= count; k++) if (!held.has(k)) out.push(k);
+  return out;
+}
+
 const within = (v: unknown, max: number) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max;
 
 export function pdValid(d: unknown): d is PlanDesign {
@@ -52,23 +60,15 @@ function record(d: PlanDesign): PlanDesign {
   return { cols: d.cols, rows: d.rows, cells: [...d.cells] };
 }
 
-function readJson(key: string): unknown {
-  try {
-    return JSON.parse(getSetting(key) ?? '');
-  } catch {
-    return null;
-  }
-}
-
 /** The general design, or null when none is stored or it is not valid. */
 export function pdGeneral(): PlanDesign | null {
-  const d = readJson(DESIGN_KEY);
+  const d = settingJson(DESIGN_KEY);
   return pdValid(d) ? record(d) : null;
 }
 
 /** The floors' own designs by floor number (as text); invalid entries and keys are dropped. */
 export function pdFloorDesigns(): Record<string, PlanDesign> {
-  const all = readJson(FLOOR_DESIGNS_KEY);
+  const all = settingJson(FLOOR_DESIGNS_KEY);
   const out: Record<string, PlanDesign> = {};
   if (!all || typeof all !== 'object' || Array.isArray(all)) return out;
   for (const [key, d] of Object.entries(all as Record<string, unknown>)) {

@@ -5,7 +5,7 @@
 import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { freshBuilding, resetPage, settle, startModules, useFakePlatform } from '../../../app/test-fixtures/frame';
 import { api } from '../../../app/data';
-import { app } from '../../../app/state';
+import { aptId } from '../../../app/pages/test-fixtures/seed';
 import { setNow } from '../../../engine/clock';
 import { usePlatform } from '../../../platform';
 import { scriptedAsk } from '../../../platform/doubles';
@@ -17,6 +17,7 @@ import { start } from '..';
 
 export { enterOn, openPage, formOf, fill, send, newToasts } from '../../../app/pages/test-fixtures/pages';
 export { click, settle, toasts, until } from '../../../app/test-fixtures/frame';
+export { aptId, moveIn, expense } from '../../../app/pages/test-fixtures/seed';
 
 export const NOW = '2026-11-15T09:00:00.000Z';
 
@@ -53,14 +54,6 @@ export function answer(...replies: boolean[]): string[] {
   return ask.asked;
 }
 
-export function aptId(number: number): number {
-  return Number(app.STORE!.db.prepare('SELECT id FROM apartments WHERE number = ?').get(number)!.id);
-}
-
-export async function moveIn(number: number, name: string, phone = ''): Promise<void> {
-  await api('POST', `/api/apartments/${aptId(number)}/resident`, { name, phone, start_date: '2026-01-01' });
-}
-
 /** An amount entered at 140 shekels a month from the given month. */
 export async function plan(number: number, amount: string, year = 2026, month = 10): Promise<void> {
   await api('POST', '/api/charge-plans', { apartment_id: aptId(number), amount, monthly_fee: '140', start_year: year, start_month: month });
@@ -68,10 +61,6 @@ export async function plan(number: number, amount: string, year = 2026, month = 
 
 export async function pay(number: number, amount: string, paidAt?: string): Promise<void> {
   await api('POST', '/api/payments', { apartment_id: aptId(number), amount, ...(paidAt ? { paid_at: paidAt } : {}) });
-}
-
-export async function expense(category: string, amount: string, date: string): Promise<void> {
-  await api('POST', '/api/expenses', { category, name: 'بند ' + category, amount, expense_date: date });
 }
 
 export async function task(title: string, nextDue: string, interval = 0): Promise<number> {

@@ -5,6 +5,7 @@
 import { beforeAll } from 'vitest';
 import { api } from '../../../app/data';
 import { app } from '../../../app/state';
+import { aptId } from '../../../app/pages/test-fixtures/seed';
 import { start as startDocuments } from '../../../app/screens/documents';
 import { usePageTest, type PageTest } from '../../../cloud/pages/test-fixtures/pages';
 import { start } from '..';
@@ -18,9 +19,7 @@ export function useMoreTest(options: { apartments?: number } = {}): PageTest {
   return t;
 }
 
-export function aptId(number: number): number {
-  return Number(app.STORE!.db.prepare('SELECT id FROM apartments WHERE number = ?').get(number)!.id);
-}
+export { aptId } from '../../../app/pages/test-fixtures/seed';
 
 /** Adds the apartment row of a stored number (a split part) straight into the open database. */
 export function addApartment(number: number): void {

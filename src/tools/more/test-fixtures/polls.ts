@@ -3,12 +3,10 @@
  * and WhatsApp queue) and this module started; polls and votes seeded with the server's rights.
  */
 import { beforeAll } from 'vitest';
-import { api } from '../../../app/data';
 import { FIRST } from '../../../cloud/test-backend';
 import { usePageTest, type PageTest } from '../../../cloud/pages/test-fixtures/pages';
 import { start as startExtra } from '../../extra';
 import { start } from '..';
-import { aptId } from './more';
 
 export function usePollsTest(options: { apartments?: number } = {}): PageTest {
   const t = usePageTest(options);
@@ -47,7 +45,4 @@ export async function seedPoll(t: PageTest, s: PollSeed = {}): Promise<string> {
   return String(row.id);
 }
 
-/** A resident moves into the apartment (with a phone when given). */
-export async function moveIn(number: number, name: string, phone = ''): Promise<void> {
-  await api('POST', `/api/apartments/${aptId(number)}/resident`, { name, phone, start_date: '2026-01-01' });
-}
+export { moveIn } from '../../../app/pages/test-fixtures/seed';
