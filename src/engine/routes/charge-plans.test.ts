@@ -195,6 +195,27 @@ describe('GET /api/charge-plans', () => {
   });
 });
 
+describe('one apartment\'s plans', () => {
+  it('give the same sums from the kept paid sums as from the tables, before and after payments and cancels', async () => {
+    const direct = { exec: (q: string) => e.db.exec(q), prepare: (q: string) => e.db.prepare(q) };
+    const same = () => {
+      for (const n of [1, 2, 3]) {
+        expect(JSON.stringify(listPlans(makeFrame(e.db), aptId(n)))).toBe(JSON.stringify(listPlans(makeFrame(direct), aptId(n))));
+      }
+    };
+    expect((await create(1, '700', [2026, 9])).status).toBe(201);
+    expect((await create(1, '280', [2027, 6])).status).toBe(201);
+    expect((await create(2, '420', [2026, 10])).status).toBe(201);
+    same();
+    const first = await pay(1, '300');
+    await pay(2, '140');
+    same();
+    expect((await post(`/api/payments/${first}/correct`, { reason: 'دفعة مكررة' })).status).toBeLessThan(300);
+    same();
+    expect(listPlans(makeFrame(e.db), aptId(1)).map((p) => [p.months, p.paid_months])).toEqual([[2, 0], [5, 0]]);
+  });
+});
+
 describe('POST /api/charge-plans/:id/edit', () => {
   const edit = (id: number, body: Record<string, unknown>) =>
     post(`/api/charge-plans/${id}/edit`, { reason: 'تصحيح المبلغ', monthly_fee: '140', start_year: 2026, start_month: 9, ...body });

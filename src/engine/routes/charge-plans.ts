@@ -8,6 +8,7 @@ import type { Row } from '../types';
 import { distribute, fail, fmtMoney, normalizeDigits, parseMoney, type SpreadRow } from '../core';
 import { feeFrom, nowIso } from '../frame';
 import { readSettings } from './settings';
+import { itemCopies } from '../accounts/item-cache';
 
 const PLAN_LIMIT = 300;
 const EDIT_WORD = 'التعديل';
@@ -52,10 +53,42 @@ function filterId(apartmentId: unknown): number | undefined {
  * Plan list rows (every `charge_plans` column, `apartment_number`, `months`, `paid_cents`,
  * `paid_months`), newest first, at most 300; of one apartment when an id is given.
  */
+// One apartment's plans without their sums, and the months of some plans, for the kept paid sums.
+const PLANS_OF = `SELECT cp.*, ap.number AS apartment_number
+  FROM charge_plans cp JOIN apartments ap ON ap.id = cp.apartment_id
+  WHERE cp.apartment_id = ?1 ORDER BY cp.id DESC LIMIT ${PLAN_LIMIT}`;
+const MONTHS_OF_PLANS = 'SELECT id, plan_id FROM monthly_charges WHERE plan_id IN (SELECT value FROM json_each(?1))';
+
+/** One apartment's plans with the same sums as the list query, what is paid taken from the kept sums. */
+function plansWithKeptSums(f: Frame, apartmentId: number): Row[] | undefined {
+  const copies = itemCopies(f.db);
+  if (!copies) return undefined;
+  const plans = f.db.prepare(PLANS_OF).all(apartmentId);
+  if (!plans.length) return plans;
+  const sums = new Map<unknown, { months: number; paid: number; paidMonths: number }>();
+  for (const p of plans) sums.set(p.id, { months: 0, paid: 0, paidMonths: 0 });
+  for (const m of f.db.prepare(MONTHS_OF_PLANS).all(JSON.stringify(plans.map((p) => p.id)))) {
+    const s = sums.get(m.plan_id);
+    if (!s) continue;
+    const paid = copies.paidMonthly.get(m.id);
+    s.months++;
+    s.paid += paid;
+    if (paid > 0) s.paidMonths++;
+  }
+  return plans.map((p) => {
+    const s = sums.get(p.id)!;
+    p.months = s.months;
+    p.paid_cents = s.paid;
+    p.paid_months = s.paidMonths;
+    return p;
+  });
+}
+
 export function listPlans(f: Frame, apartmentId?: unknown): Row[] {
   const id = filterId(apartmentId);
   if (id !== undefined && !Number.isInteger(id)) return [];
-  return id === undefined ? f.db.prepare(PLAN_LIST(false)).all() : f.db.prepare(PLAN_LIST(true)).all(id);
+  if (id === undefined) return f.db.prepare(PLAN_LIST(false)).all();
+  return plansWithKeptSums(f, id) ?? f.db.prepare(PLAN_LIST(true)).all(id);
 }
 
 /** A typed year or month as a number; blank gives NaN so the spreading refuses it. */
