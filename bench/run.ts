@@ -5,6 +5,8 @@
 import initSqlJs from 'sql.js';
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { AppDb } from '../src/engine/db';
 import { SCHEMA } from '../src/engine/schema';
 import { createEngine, type Engine } from '../src/engine/engine';
@@ -12,7 +14,11 @@ import { setNow } from '../src/engine/clock';
 import { idxToPeriod, periodIdx } from '../src/engine/core';
 import { buildWorkload, type Workload, type WorkloadSpec } from './workload';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+// A collection before each timed run, so that one read does not pay for the garbage of the last.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 const END = { endYear: 2026, endMonth: 11 };
 const SPECS: WorkloadSpec[] = [
   { name: 'S', apartments: 45, months: 36, splitEvery: 0, ...END },
@@ -34,6 +40,7 @@ async function time(fn: () => unknown, before?: () => unknown): Promise<number> 
   const xs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await before?.();
+    collect();
     const t = performance.now();
     await fn();
     xs.push(performance.now() - t);

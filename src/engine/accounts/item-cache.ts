@@ -399,3 +399,26 @@ export function storedChargesOf(db: SqlAdapter, table: Table, apartmentId: numbe
   }
   return charges.rowsOf(apartmentId);
 }
+
+export interface PeriodCharge {
+  id: number;
+  apartment: number;
+  cents: number;
+  paid: number;
+}
+
+/**
+ * The monthly charges whose month index lies in [from, to], with what is paid on each, from the
+ * kept copies (in id order); undefined when they cannot be kept now.
+ */
+export function periodCharges(db: SqlAdapter, from: number, to: number): PeriodCharge[] | undefined {
+  const c = upToDate(db);
+  if (!c) return undefined;
+  const m = c.monthly;
+  const out: PeriodCharge[] = [];
+  for (let id = 0; id < m.end; id++) {
+    if (!m.present[id] || m.idx[id] < from || m.idx[id] > to) continue;
+    out.push({ id, apartment: m.apartment[id], cents: m.cents[id], paid: c.paidMonthly.get(id) });
+  }
+  return out;
+}

@@ -3,6 +3,8 @@ import type { Frame } from '../engine';
 import { CATEGORY_LABELS, fail, isValidPeriod, periodIdx } from '../core';
 import { timezone } from '../accounts/time';
 import { momentBounds, monthKeyOf, zoneCalendar } from './months';
+import { itemCopies } from '../accounts/item-cache';
+import type { SqlAdapter } from '../types';
 
 export const MSG_PICK_MONTH = 'حدد الشهر والسنة';
 
@@ -25,6 +27,33 @@ export interface MonthlySummary {
   month_paid_cents: number;
   unpaid: UnpaidApartment[];
   fund_balance_cents: number;
+}
+
+interface Due {
+  number: unknown;
+  name: unknown;
+  amount_cents: unknown;
+  paid: unknown;
+}
+
+/** The month's dues rows from the kept copies of the charges, in apartment order; undefined without them. */
+function duesFromCopies(db: SqlAdapter, idx: number): Due[] | undefined {
+  const copies = itemCopies(db);
+  if (!copies) return undefined;
+  const apartments = new Map<number, { number: number; name: unknown }>();
+  for (const a of db.prepare('SELECT a.id, a.number, r.name FROM apartments a LEFT JOIN residents r ON r.id = a.current_resident_id').all()) {
+    apartments.set(Number(a.id), { number: Number(a.number), name: a.name });
+  }
+  const m = copies.monthly;
+  const out: (Due & { base: number })[] = [];
+  for (let id = 0; id < m.end; id++) {
+    if (!m.present[id] || m.idx[id] !== idx) continue;
+    const a = apartments.get(m.apartment[id]);
+    if (!a) continue;
+    out.push({ number: a.number, name: a.name, amount_cents: m.cents[id], paid: copies.paidMonthly.get(id), base: ((a.number - 1) % 1000) + 1 });
+  }
+  out.sort((x, y) => x.base - y.base || (x.number as number) - (y.number as number));
+  return out;
 }
 
 export function monthlySummary(f: Frame, year: unknown, month: unknown): MonthlySummary {
@@ -76,7 +105,7 @@ export function monthlySummary(f: Frame, year: unknown, month: unknown): Monthly
   );
 
   // The month's dues, apartment by apartment.
-  const dues = db
+  const dues = duesFromCopies(db, idx) ?? db
     .prepare(
       `SELECT a.number, r.name, c.amount_cents, COALESCE(p.paid, 0) AS paid
        FROM apartments a

@@ -2,6 +2,7 @@
  * Search over apartments and residents: the apartment list rows that contain the typed text, kept or
  * dropped by a status of the apartment or, when a year and month are given, of that month's due.
  */
+import { periodCharges } from '../accounts/item-cache';
 import type { Frame } from '../engine';
 import { normalizeDigits, periodIdx } from '../core';
 import { lastDueIdx, nowIdx } from '../accounts/time';
@@ -40,7 +41,8 @@ function haystack(r: ApartmentRow): string {
 function monthStatuses(f: Frame, year: number, month: number): Map<number, ItemStatus> {
   const idx = periodIdx(year, month);
   const lastDue = lastDueIdx(f.db, nowIdx(f.db));
-  const rows = f.db
+  const copied = periodCharges(f.db, idx, idx)?.map((c) => ({ apartment_id: c.apartment, amount_cents: c.cents, paid: c.paid }));
+  const rows = copied ?? f.db
     .prepare(
       `SELECT c.apartment_id, c.amount_cents, COALESCE(SUM(a.amount_cents), 0) AS paid
        FROM monthly_charges c

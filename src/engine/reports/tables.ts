@@ -9,7 +9,7 @@ import { money } from '../frame';
 import { timezone, todayLocal } from '../accounts/time';
 import { extraStatus } from '../accounts/rows';
 import { jsonColumns } from '../accounts/columns';
-import { paidSums as allocationSums, wholeCopies } from '../accounts/item-cache';
+import { paidSums as allocationSums, periodCharges, wholeCopies } from '../accounts/item-cache';
 import { splitOf } from '../apartment-row';
 import { apartmentSummaries } from './summaries';
 import { momentBounds, zoneCalendar } from './months';
@@ -223,11 +223,26 @@ function extras(f: Frame): Row[] {
   });
 }
 
+/** Per apartment, the charges of the span and what is paid on them, from the kept copies. */
+function spanFromCopies(f: Frame, year: number, month?: number): Row[] | undefined {
+  const from = year * 12 + (month === undefined ? 0 : month - 1);
+  const charges = periodCharges(f.db, from, month === undefined ? year * 12 + 11 : from);
+  if (!charges) return undefined;
+  const byApt = new Map<number, Row>();
+  for (const c of charges) {
+    let r = byApt.get(c.apartment);
+    if (!r) byApt.set(c.apartment, (r = { id: c.apartment, billed: 0, paid: 0 }));
+    r.billed += c.cents;
+    r.paid += c.paid;
+  }
+  return [...byApt.values()];
+}
+
 /** Charges of the span (a year, or one month of it) and what is paid on them, per apartment in order. */
 function span(f: Frame, year: number, month?: number): Row[] {
   const cond = (t: string) => (month === undefined ? `${t}year = ?` : `${t}year = ? AND ${t}month = ?`);
   const params = month === undefined ? [year] : [year, month];
-  const sums = f.db
+  const sums = spanFromCopies(f, year, month) ?? f.db
     .prepare(
       `SELECT c.apartment_id AS id, SUM(c.amount_cents) AS billed, SUM(COALESCE(p.paid, 0)) AS paid
        FROM monthly_charges c
