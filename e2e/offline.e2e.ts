@@ -9,9 +9,10 @@ import type { Server } from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/static-server.mjs';
-import { chromePath, waitReady } from './harness';
+import { chromePath, putDatabase, waitReady } from './harness';
+import { buildingFile } from './fixtures';
 
-const DIST = resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
+const DIST = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
 const CACHE = 'dorva-app-v12';
 
 let browser: Browser;
@@ -41,17 +42,21 @@ async function goOffline(context: import('playwright-core').BrowserContext) {
 describe('the app offline', () => {
   it('registers the worker on the first visit and reloads without network from its cache', async () => {
     const context = await browser.newContext({ locale: 'ar', viewport: { width: 1200, height: 800 } });
-    // the main admin's own device, which a build without a backend key lets into the books offline
+    // a building manager's device that holds the building it opened before and reports no network
+    // (this build has no backend), so it opens the books from the saved building
     await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
       if (localStorage.getItem('app_mode') === null) {
-        localStorage.setItem('app_mode', 'admin');
-        localStorage.setItem('super_device', '1');
+        localStorage.setItem('app_mode', 'manager');
+        localStorage.setItem('manager_building', JSON.stringify({ id: '00000000-0000-0000-0000-000000000001', name: 'تلفيرا' }));
       }
     });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     try {
+      await page.goto(url + 'manifest.webmanifest');
+      await putDatabase(page, await buildingFile({}));
       await page.goto(url + '#/payments');
       await waitReady(page);
       const worker = await page.evaluate(async () => {
