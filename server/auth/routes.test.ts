@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Backend } from '../app';
 import { clientFor, seedUsers, signedIn, startTestBackend } from '../test/harness';
+import { SIGNIN_FAILURES } from './routes';
 
 describe('sign-in service with the real client', () => {
   let b: Backend;
@@ -41,6 +42,15 @@ describe('sign-in service with the real client', () => {
   ])('refuses %s with invalid_credentials', async (_, email, password) => {
     const r = await clientFor(b).auth.signInWithPassword({ email, password });
     expect([r.error?.status, r.error?.code, r.error?.message]).toEqual([400, 'invalid_credentials', 'Invalid login credentials']);
+  });
+
+  it('holds an address back after too many failed sign-ins, whatever is typed, and no other address', async () => {
+    await seedUsers(b, [{ email: 'guessed@main.test', password: 'right-pass-1' }]);
+    const tries = (email: string, password: string) => clientFor(b).auth.signInWithPassword({ email, password });
+    for (let i = 0; i < SIGNIN_FAILURES; i++) expect((await tries('guessed@main.test', `guess-${i}`)).error?.code).toBe('invalid_credentials');
+    const held = await tries('Guessed@main.test', 'right-pass-1');
+    expect([held.error?.status, held.error?.code]).toEqual([429, 'over_request_rate_limit']);
+    expect((await tries('other@main.test', 'other-pass')).error).toBeNull();
   });
 
   it('rotates refresh tokens and ends the session when one is used twice', async () => {

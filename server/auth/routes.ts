@@ -34,15 +34,48 @@ async function account(ctx: Ctx, req: Req): Promise<{ userId: string; sessionId:
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** Failed password sign-ins allowed per address within the window before it is held back. */
+export const SIGNIN_FAILURES = 10;
+export const SIGNIN_WINDOW_MS = 15 * 60_000;
+
+/** Failed sign-in moments per sign-in address, kept while they fall inside the window. */
+function failureLog(now: () => number = Date.now) {
+  const seen = new Map<string, number[]>();
+  const recent = (key: string) => (seen.get(key) ?? []).filter((t) => now() - t < SIGNIN_WINDOW_MS);
+  return {
+    blocked(key: string): boolean {
+      const list = recent(key);
+      if (list.length) seen.set(key, list);
+      else seen.delete(key);
+      return list.length >= SIGNIN_FAILURES;
+    },
+    failed(key: string): void {
+      seen.set(key, [...recent(key), now()]);
+    },
+    passed(key: string): void {
+      seen.delete(key);
+    },
+  };
+}
+
 export function authService(ctx: Ctx): Handler {
+  const failures = failureLog();
+
   async function passwordGrant(req: Req): Promise<Res> {
     const body = (await jsonBody(req, ctx.config.maxBody, {})) as Record<string, unknown>;
     const email = text(body?.email), password = text(body?.password);
     if (!email || !password) return err(400, 'validation_failed', 'missing email or phone');
+    // guessing passwords: after too many failures the address waits, whatever is typed
+    const key = email.trim().toLowerCase();
+    if (failures.blocked(key)) return err(429, 'over_request_rate_limit', 'Request rate limit reached');
     const user = await ctx.db.tx((t) => findUser(t, { email }));
     const good = await verifyPassword(password, user?.hash ?? (await dummyHash()));
-    if (!user || !good) return err(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!user || !good) {
+      failures.failed(key);
+      return err(400, 'invalid_credentials', 'Invalid login credentials');
+    }
     if (user.banned) return err(400, 'user_banned', 'User is banned');
+    failures.passed(key);
     return ok(await ctx.db.tx((t) => startSession(ctx, t, user)));
   }
 
