@@ -48,7 +48,11 @@ export async function syncSupport(): Promise<void> {
   try {
     do {
       again = false;
-      await syncOnce();
+      try {
+        await syncOnce();
+      } catch {
+        // the button and its mark wait for the next redraw; a failed read is not the screen's problem
+      }
     } while (again);
   } finally {
     busy = false;

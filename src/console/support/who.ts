@@ -60,6 +60,7 @@ export async function supportBadge(): Promise<void> {
   } catch {
     return;
   }
-  const el = target(me);
+  // the page may have gone while the count was read
+  const el = typeof document === 'undefined' ? null : target(me);
   if (el) setMark(el, count);
 }
