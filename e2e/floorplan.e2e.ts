@@ -1,31 +1,17 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import initSqlJs from 'sql.js';
 import { resolve } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { AppDb, Engine } from '../src/engine';
-import { setNow } from '../src/engine/clock';
 import { ARTIFACTS, openSession, putDatabase, startApp, waitReady, type App } from './harness';
+import { booksFile } from './fixtures';
 
 let app: App;
 beforeAll(async () => void (app = await startApp()));
 afterAll(() => app?.close());
 
 /** Twelve apartments on 15 June 2026: residents, entered amounts, payments, and apartment 2 split in two. */
-async function building(): Promise<Uint8Array> {
-  setNow('2026-06-15T10:00:00Z');
-  try {
-    const SQL = await initSqlJs();
-    const raw = new SQL.Database();
-    const db = AppDb.wrap(raw);
-    AppDb.initSchema(db, Engine.SCHEMA, { apartments: 12 });
-    const engine = Engine.createEngine(db);
-    const call = async (method: string, url: string, body: unknown) => {
-      const reply = await engine.dispatch(method, url, body);
-      if (reply.status >= 400) throw new Error(`${url}: ${JSON.stringify(reply.data)}`);
-      return reply.data;
-    };
-    const id = (n: number) => Number(db.prepare('SELECT id FROM apartments WHERE number = ?').get(n)!.id);
+function building(): Promise<Uint8Array> {
+  return booksFile('2026-06-15T10:00:00Z', 12, async (call, id) => {
     await call('POST', `/api/apartments/${id(2)}/split`, {});
     const names: Array<[number, string]> = [[1, 'أمل عبيد'], [2, 'باسل'], [1002, 'سعاد'], [3, 'رامي'], [4, 'هند'], [7, 'يوسف']];
     for (const [n, name] of names) {
@@ -35,12 +21,7 @@ async function building(): Promise<Uint8Array> {
     for (const [n, amount] of [[1, '840'], [1002, '840'], [3, '300'], [7, '840']] as const) {
       await call('POST', '/api/payments', { apartment_id: id(n), amount });
     }
-    const bytes = raw.export();
-    raw.close();
-    return bytes;
-  } finally {
-    setNow(null);
-  }
+  });
 }
 
 /** Waits until the floor card shows floor `n`. */

@@ -1,11 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import initSqlJs from 'sql.js';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { AppDb, Engine } from '../src/engine';
-import { setNow } from '../src/engine/clock';
 import { ARTIFACTS, openSession, putDatabase, waitReady, type App, startApp } from './harness';
+import { booksFile } from './fixtures';
 
 let app: App;
 beforeAll(async () => void (app = await startApp()));
@@ -16,20 +14,8 @@ afterAll(() => app?.close());
  * (1 paid both months, 2 paid October), two expenses this month, one in October, and a monthly
  * elevator check that is overdue.
  */
-async function building(): Promise<Uint8Array> {
-  setNow('2026-11-15T10:00:00Z');
-  try {
-    const SQL = await initSqlJs();
-    const raw = new SQL.Database();
-    const db = AppDb.wrap(raw);
-    AppDb.initSchema(db, Engine.SCHEMA, { apartments: 4 });
-    const engine = Engine.createEngine(db);
-    const call = async (method: string, url: string, body: unknown) => {
-      const reply = await engine.dispatch(method, url, body);
-      if (reply.status >= 400) throw new Error(`${url}: ${JSON.stringify(reply.data)}`);
-      return reply.data;
-    };
-    const id = (n: number) => Number(db.prepare('SELECT id FROM apartments WHERE number = ?').get(n)!.id);
+function building(): Promise<Uint8Array> {
+  return booksFile('2026-11-15T10:00:00Z', 4, async (call, id) => {
     await call('POST', `/api/apartments/${id(1)}/resident`, { name: 'أمل', phone: '', start_date: '2026-01-01' });
     await call('POST', `/api/apartments/${id(2)}/resident`, { name: 'باسل', phone: '', start_date: '2026-01-01' });
     for (const n of [1, 2]) {
@@ -41,12 +27,7 @@ async function building(): Promise<Uint8Array> {
     await call('POST', '/api/expenses', { category: 'cleaning', name: 'تنظيف الدرج', amount: '90', expense_date: '2026-11-08' });
     await call('POST', '/api/expenses', { category: 'electricity', name: 'فاتورة الكهرباء', amount: '400', expense_date: '2026-10-20' });
     await call('POST', '/api/maintenance', { title: 'فحص المصعد', category: 'elevator', next_due: '2026-11-01', interval_months: 1 });
-    const bytes = raw.export();
-    raw.close();
-    return bytes;
-  } finally {
-    setNow(null);
-  }
+  });
 }
 
 async function toastSeen(page: Page, text: string): Promise<void> {

@@ -1,11 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import initSqlJs from 'sql.js';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { AppDb, Engine } from '../src/engine';
-import { setNow } from '../src/engine/clock';
 import { ARTIFACTS, openSession, putDatabase, startApp, waitReady, type App } from './harness';
+import { booksFile } from './fixtures';
 
 let app: App;
 beforeAll(async () => void (app = await startApp()));
@@ -15,20 +13,8 @@ afterAll(() => app?.close());
  * A building on 15 November 2026: two apartments owing since October (one resident without a
  * phone), an overdue maintenance task and 900 shekels of elevator spending this month.
  */
-async function building(): Promise<Uint8Array> {
-  setNow('2026-11-15T10:00:00Z');
-  try {
-    const SQL = await initSqlJs();
-    const raw = new SQL.Database();
-    const db = AppDb.wrap(raw);
-    AppDb.initSchema(db, Engine.SCHEMA, { apartments: 6 });
-    const engine = Engine.createEngine(db);
-    const call = async (method: string, url: string, body: unknown) => {
-      const reply = await engine.dispatch(method, url, body);
-      if (reply.status >= 400) throw new Error(`${url}: ${JSON.stringify(reply.data)}`);
-      return reply.data;
-    };
-    const id = (n: number) => Number(db.prepare('SELECT id FROM apartments WHERE number = ?').get(n)!.id);
+function building(): Promise<Uint8Array> {
+  return booksFile('2026-11-15T10:00:00Z', 6, async (call, id) => {
     await call('POST', `/api/apartments/${id(1)}/resident`, { name: 'أمل', phone: '0591234567', start_date: '2026-01-01' });
     await call('POST', `/api/apartments/${id(2)}/resident`, { name: 'باسل', phone: '', start_date: '2026-01-01' });
     await call('POST', `/api/apartments/${id(3)}/resident`, { name: 'سعاد', phone: '0521112222', start_date: '2026-01-01' });
@@ -38,12 +24,7 @@ async function building(): Promise<Uint8Array> {
     await call('POST', '/api/payments', { apartment_id: id(3), amount: '280' });
     await call('POST', '/api/maintenance', { title: 'تنظيف خزان المياه', next_due: '2026-11-01', interval_months: 6 });
     await call('POST', '/api/expenses', { category: 'elevator', name: 'صيانة المصعد', amount: '900', expense_date: '2026-11-05' });
-    const bytes = raw.export();
-    raw.close();
-    return bytes;
-  } finally {
-    setNow(null);
-  }
+  });
 }
 
 async function toastSeen(page: Page, text: string): Promise<void> {

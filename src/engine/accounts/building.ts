@@ -22,6 +22,31 @@ function emptySummary(): Summary {
   };
 }
 
+/** One monthly charge into its apartment's summary. */
+function addMonth(s: Summary, amount: number, paid: number, idx: number, lastDue: number): void {
+  const remaining = amount - paid;
+  s.months_count++;
+  if (idx > lastDue) {
+    s.upcoming_cents += amount;
+    s.prepaid_cents += paid;
+    return;
+  }
+  s.billed_cents += amount;
+  s.paid_cents += paid;
+  s.remaining_cents += Math.max(0, remaining);
+  if (idx < lastDue && remaining > 0) s.late = true;
+}
+
+/** One other due into its apartment's summary; `pastDue`: its due date has passed. */
+function addExtra(s: Summary, amount: number, paid: number, pastDue: boolean): void {
+  const remaining = amount - paid;
+  s.billed_cents += amount;
+  s.paid_cents += paid;
+  s.remaining_cents += Math.max(0, remaining);
+  // status "unpaid" (late): something remains, nothing is paid, and the due date has passed
+  if (remaining > 0 && paid <= 0 && pastDue) s.late = true;
+}
+
 function addMonthly(db: SqlAdapter, out: Map<number, Summary>, lastDue: number): void {
   const paidOf = allocationSums(db, 'monthly_charge_id');
   const c = jsonColumns(
@@ -31,21 +56,7 @@ function addMonthly(db: SqlAdapter, out: Map<number, Summary>, lastDue: number):
   );
   for (let i = 0; i < c.id.length; i++) {
     const s = out.get(c.apartment[i] as number);
-    if (!s) continue;
-    const amount = Number(c.cents[i]);
-    const paid = paidOf.get(c.id[i]);
-    const remaining = amount - paid;
-    const idx = c.idx[i] as number;
-    s.months_count++;
-    if (idx > lastDue) {
-      s.upcoming_cents += amount;
-      s.prepaid_cents += paid;
-      continue;
-    }
-    s.billed_cents += amount;
-    s.paid_cents += paid;
-    s.remaining_cents += Math.max(0, remaining);
-    if (idx < lastDue && remaining > 0) s.late = true;
+    if (s) addMonth(s, Number(c.cents[i]), paidOf.get(c.id[i]), c.idx[i] as number, lastDue);
   }
 }
 
@@ -59,15 +70,7 @@ function addExtras(db: SqlAdapter, out: Map<number, Summary>, today: string): vo
   const c = jsonColumns(db, { id: 'id', apartment: 'apartment_id', cents: 'amount_cents' }, 'extra_charges');
   for (let i = 0; i < c.id.length; i++) {
     const s = out.get(c.apartment[i] as number);
-    if (!s) continue;
-    const amount = Number(c.cents[i]);
-    const paid = paidOf.get(c.id[i]);
-    const remaining = amount - paid;
-    s.billed_cents += amount;
-    s.paid_cents += paid;
-    s.remaining_cents += Math.max(0, remaining);
-    // status "unpaid" (late): something remains, nothing is paid, and the due date has passed
-    if (remaining > 0 && paid <= 0 && pastDue.has(c.id[i])) s.late = true;
+    if (s) addExtra(s, Number(c.cents[i]), paidOf.get(c.id[i]), pastDue.has(c.id[i]));
   }
 }
 
@@ -77,21 +80,7 @@ function addMonthlyCopied(c: ItemCopies, out: Map<number, Summary>, lastDue: num
   for (let id = 0; id < m.end; id++) {
     if (!m.present[id]) continue;
     const s = out.get(m.apartment[id]);
-    if (!s) continue;
-    const amount = m.cents[id];
-    const paid = c.paidMonthly.get(id);
-    const remaining = amount - paid;
-    const idx = m.idx[id];
-    s.months_count++;
-    if (idx > lastDue) {
-      s.upcoming_cents += amount;
-      s.prepaid_cents += paid;
-      continue;
-    }
-    s.billed_cents += amount;
-    s.paid_cents += paid;
-    s.remaining_cents += Math.max(0, remaining);
-    if (idx < lastDue && remaining > 0) s.late = true;
+    if (s) addMonth(s, m.cents[id], c.paidMonthly.get(id), m.idx[id], lastDue);
   }
 }
 
@@ -100,15 +89,8 @@ function addExtrasCopied(c: ItemCopies, out: Map<number, Summary>, today: string
   for (let id = 0; id < e.end; id++) {
     if (!e.present[id]) continue;
     const s = out.get(e.apartment[id]);
-    if (!s) continue;
-    const amount = e.cents[id];
-    const paid = c.paidExtra.get(id);
-    const remaining = amount - paid;
-    s.billed_cents += amount;
-    s.paid_cents += paid;
-    s.remaining_cents += Math.max(0, remaining);
     const due = e.due[id];
-    if (remaining > 0 && paid <= 0 && typeof due === 'string' && due > '' && due < today) s.late = true;
+    if (s) addExtra(s, e.cents[id], c.paidExtra.get(id), typeof due === 'string' && due > '' && due < today);
   }
 }
 
