@@ -53,3 +53,32 @@ export async function decideProof(id: string | number, status: 'approved' | 'rej
     .update({ status, decision_note: note ?? '', decided_at: nowIso() })
     .eq('id', id).eq('status', 'pending').select());
 }
+
+/**
+ * Decides a proof in one conditional change (only while it is pending). Gives the changed row,
+ * or, when the proof was no longer pending, `changed` false and the row as it is now (null when gone).
+ */
+export async function decideProofOnce(
+  id: string | number,
+  status: 'approved' | 'rejected',
+  note?: string | null,
+): Promise<{ changed: boolean; row: Row | null }> {
+  const rows = check(await self.sb().from('payment_proofs')
+    .update({ status, decision_note: note ?? '', decided_at: nowIso() })
+    .eq('id', id).eq('status', 'pending').select()) ?? [];
+  if (rows.length) return { changed: true, row: rows[0] };
+  return { changed: false, row: await proofRow(id) };
+}
+
+/** One proof of the building as the cloud holds it now; null when there is none. */
+export async function proofRow(id: string | number): Promise<Row | null> {
+  const rows = check(await self.sb().from('payment_proofs').select('*').eq('building_id', currentBuilding()).eq('id', id).limit(1)) ?? [];
+  return rows[0] ?? null;
+}
+
+/** Corrects the note of a proof this account approved; gives whether a row changed. */
+export async function setApprovalNote(id: string | number, note: string): Promise<boolean> {
+  const rows = check(await self.sb().from('payment_proofs').update({ decision_note: note })
+    .eq('id', id).eq('status', 'approved').select()) ?? [];
+  return rows.length > 0;
+}

@@ -151,13 +151,44 @@ function insertPayment(f: Frame, p: NewPayment, allocations: readonly Allocation
   return id;
 }
 
+/** The record of payments made from residents' payment proofs: proof id → payment id. */
+const PROOF_RECORD = 'proof_payments';
+export const MSG_PROOF_RECORDED = 'سُجّلت دفعة هذا الإثبات مسبقاً';
+
+function proofRecord(f: Frame): Record<string, unknown> {
+  const row = f.db.prepare('SELECT value FROM settings WHERE key = ?').get(PROOF_RECORD);
+  try {
+    const v = row ? JSON.parse(String(row.value)) : null;
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * A payment made from a proof (`proof_id`) is refused when the record already names the proof;
+ * else the record gains the entry in the payment's own transaction.
+ */
+function noteProof(f: Frame, proofId: string | null, paymentId: number | null): void {
+  if (proofId === null) return;
+  const record = proofRecord(f);
+  if (Object.prototype.hasOwnProperty.call(record, proofId)) throw fail(MSG_PROOF_RECORDED, 409);
+  if (paymentId === null) return;
+  record[proofId] = paymentId;
+  f.db
+    .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+    .run(PROOF_RECORD, JSON.stringify(record));
+}
+
 function createPayment(body: Record<string, any>, f: Frame) {
   const apartment = f.getApartment(body.apartment_id);
+  const proofId = isBlank(body.proof_id) ? null : String(body.proof_id);
   const amount = amountOf(body.amount);
   const method = methodOf(body.method, 'cash');
   const paidAt = parseDateTime(body.paid_at);
   const notes = body.notes == null ? '' : String(body.notes);
   return f.tx(() => {
+    noteProof(f, proofId, null);
     const allocations = allocate(f.db, apartment.id, amount, targetsOf(body.targets));
     const id = insertPayment(
       f,
@@ -171,6 +202,7 @@ function createPayment(body: Record<string, any>, f: Frame) {
       },
       allocations,
     );
+    noteProof(f, proofId, id);
     f.audit('payment.create', 'payment', id, { apartment: apartment.number, amount_cents: amount });
     return f.ok({ id, allocations }, 201);
   });

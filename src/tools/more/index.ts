@@ -8,7 +8,7 @@ import { PAGES, actions, forms, navAdd } from '../../app/registries';
 import { apiBinding } from '../../app/data';
 import { ALERT_SOURCES, BADGE_UPDATERS } from '../registries';
 import { pageProofs, PROOFS_ICON, PROOFS_TITLE } from './proofs';
-import { approveProof, openApprove, openReject, rejectProof } from './proof-decide';
+import { approveProof, openApprove, openRecord, openReject, rejectProof } from './proof-decide';
 import { proofAlerts, proofBadge } from './proof-counts';
 import { receiptLayer } from './receipts';
 import { buildFundPublic, fundCard, saveFundCfg } from './fund';
@@ -43,6 +43,7 @@ export function start(): void {
   PAGES.set('proofs', pageProofs);
   actions.set('proof-approve', openApprove);
   actions.set('proof-reject', openReject);
+  actions.set('proof-record', openRecord);
   forms.set('proof-approve', approveProof);
   forms.set('proof-reject', rejectProof);
   ALERT_SOURCES.push(proofAlerts);

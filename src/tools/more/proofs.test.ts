@@ -1,64 +1,25 @@
 import '../../cloud/pages/test-fixtures/dom';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { getSetting } from '../../app/data';
 import { click, settle, toasts, until } from '../../app/test-fixtures/frame';
 import { NAV } from '../../app/registries';
 import { Cloud } from '../../cloud';
-import { useCloudSettings } from '../../cloud/client';
-import { deadUrl, FIRST } from '../../cloud/test-backend';
 import { enterOn, fill, formOf, linkAs, openPage, send, texts, view } from '../../cloud/pages/test-fixtures/pages';
 import { ALERT_SOURCES, BADGE_UPDATERS } from '../registries';
 import { proofCache } from './proofs';
+import { receiptQueue } from './receipts';
 import { proofAlerts, proofBadge } from './proof-counts';
 import { addApartment, dialogTitles, owes, payments, useMoreTest } from './test-fixtures/more';
+import { proofHelpers } from './test-fixtures/proofs';
 
 const t = useMoreTest({ apartments: 12 });
-let DEAD = '';
-beforeAll(async () => {
-  DEAD = await deadUrl();
-});
 beforeEach(async () => {
   await t.backend.sql('DELETE FROM public.payment_proofs');
   await t.backend.sql('DELETE FROM public.notifications');
 });
-afterEach(() => useCloudSettings({ CLOUD_URL: t.backend.backend().url }));
 
-interface Seed {
-  apt?: number;
-  cents?: number;
-  on?: string;
-  method?: string;
-  note?: string;
-  image?: string | null;
-  status?: 'pending' | 'approved' | 'rejected';
-  decision?: string;
-  /** Seconds before now the proof was sent. */
-  ago?: number;
-}
-
-/** A proof as the resident would have sent it (or as already decided); gives its id. */
-async function proof(s: Seed = {}): Promise<string> {
-  const status = s.status ?? 'pending';
-  const [row] = await t.backend.sql(
-    `INSERT INTO public.payment_proofs (building_id, apartment_number, amount_cents, paid_on, method, note, image_path, status, decision_note, decided_at, created_at)
-     VALUES ($1, $2::int, $3::bigint, $4::date, $5, $6, $7, $8, $9, CASE WHEN $8 = 'pending' THEN NULL ELSE now() END, now() - $10::int * interval '1 second')
-     RETURNING id::text`,
-    [FIRST, String(s.apt ?? 5), String(s.cents ?? 14000), s.on ?? '2026-03-01', s.method ?? 'bank', s.note ?? '', s.image ?? null,
-      status, s.decision ?? '', String(s.ago ?? 0)],
-  );
-  return String(row.id);
-}
-
-const cloudRow = async (id: string) =>
-  (await t.backend.sql('SELECT status, decision_note FROM public.payment_proofs WHERE id = $1::bigint', [id]))[0];
+const { proof, cloudRow, record, openApprove } = proofHelpers(t);
 const cardOf = (id: string) => view().querySelector<HTMLElement>(`[data-act="proof-approve"][data-id="${id}"]`)!.closest<HTMLElement>('.proof-card')!;
-const record = () => JSON.parse(getSetting('proof_payments') ?? '{}');
-
-async function openApprove(id: string): Promise<HTMLFormElement> {
-  click(view().querySelector(`[data-act="proof-approve"][data-id="${id}"]`));
-  await until(() => document.querySelector('form[data-form="proof-approve"]'));
-  return formOf('proof-approve');
-}
 
 describe('the proofs page', () => {
   it('without the cloud link shows only the sign-in card', async () => {
@@ -88,7 +49,8 @@ describe('the proofs page', () => {
     expect(earlier).toHaveLength(30);
     expect(earlier[0].querySelector('.proof-decision')!.textContent).toBe('قرار 0');
     expect(earlier[29].querySelector('.proof-decision')!.textContent).toBe('قرار 29');
-    expect(view().querySelectorAll('.proofs-earlier button')).toHaveLength(0);
+    expect(new Set(texts('.proofs-earlier button', view()))).toEqual(new Set(['🧾 تسجيل الدفعة']));
+    expect(view().querySelectorAll('.proofs-earlier button')).toHaveLength(15);
     expect(texts('.proofs-earlier .badge', view()).slice(0, 2)).toEqual(['مرفوض', 'مقبول']);
 
     const first = cardOf(String(sent.id));
@@ -161,42 +123,10 @@ describe('approving a proof', () => {
     expect(payments()).toEqual([{ id: 1, number: 1012, amount_cents: 14050, method: 'other', paid_at: expect.stringMatching(/^2026-03-0[23]T/), notes: `إثبات دفع رقم ${id} من تطبيق الساكن: حوالة البنك` }]);
     expect(new Date(String(payments()[0].paid_at)).getHours()).toBe(12);
     expect(record()).toEqual({ [id]: 1 });
-    expect(await cloudRow(id)).toEqual({ status: 'approved', decision_note: 'سُجّلت الدفعة، رقم الإيصال R-000001' });
+    expect(await cloudRow(id)).toEqual({ status: 'approved', decision_note: 'سُجّلت الدفعة، رقم الإيصال R-000001', decided_role: 'sub_admin' });
     expect(toasts()).toContain('تم تسجيل الدفعة وإبلاغ الساكن');
     await until(() => dialogTitles()[0] === 'إيصال R-000001');
     expect(view().querySelector('.proofs-earlier .badge')!.textContent).toBe('مقبول');
-  });
-
-  it('after a failed cloud decision, approving again with other values records no second payment', async () => {
-    await owes(5, '500');
-    const id = await proof({ apt: 5, cents: 10000 });
-    await linkAs(t, 'manager');
-    await enterOn('#/proofs');
-    useCloudSettings({ CLOUD_URL: DEAD });
-    await send(await openApprove(id));
-    expect(toasts('err')).toContain('لا يوجد اتصال بالإنترنت');
-    expect(dialogTitles()).toEqual(['قبول إثبات شقة 5']);
-    expect(payments().map((p) => [p.number, p.amount_cents])).toEqual([[5, 10000]]);
-    expect(record()).toEqual({ [id]: 1 });
-    expect((await cloudRow(id)).status).toBe('pending');
-
-    useCloudSettings({ CLOUD_URL: t.backend.backend().url });
-    await send(fill(formOf('proof-approve'), { amount: '300', date: '2026-02-01', method: 'cash' }));
-    expect(payments().map((p) => [p.number, p.amount_cents])).toEqual([[5, 10000]]);
-    expect(await cloudRow(id)).toEqual({ status: 'approved', decision_note: 'سُجّلت الدفعة، رقم الإيصال R-000001' });
-    expect(toasts()).toContain('تم تسجيل الدفعة وإبلاغ الساكن');
-  });
-
-  it('a proof another device decided meanwhile keeps its one payment however often it is approved here', async () => {
-    await owes(5, '500');
-    const id = await proof({ apt: 5, cents: 10000, note: '' });
-    await linkAs(t, 'manager');
-    await enterOn('#/proofs');
-    await t.backend.sql(`UPDATE public.payment_proofs SET status = 'approved', decided_at = now() WHERE id = $1::bigint`, [id]);
-    const form = await openApprove(id);
-    for (let i = 0; i < 2; i++) await send(form);
-    expect(toasts('err')).toEqual(['هذه العملية غير مسموحة الآن', 'هذه العملية غير مسموحة الآن']);
-    expect(payments().map((p) => p.notes)).toEqual([`إثبات دفع رقم ${id} من تطبيق الساكن`]);
   });
 
   it.each([
@@ -211,7 +141,7 @@ describe('approving a proof', () => {
     const form = fill(await openApprove(id), values);
     await send(form);
     expect(toasts('err')).toEqual([message]);
-    expect([payments(), getSetting('proof_payments'), (await cloudRow(id)).status]).toEqual([[], null, 'pending']);
+    expect([payments(), getSetting('proof_payments'), (await cloudRow(id)).status, receiptQueue]).toEqual([[], null, 'pending', []]);
     expect(form.isConnected && !form.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(true);
   });
 
@@ -251,7 +181,7 @@ describe('rejecting a proof', () => {
     expect((await cloudRow(id)).status).toBe('pending');
 
     await send(fill(formOf('proof-reject'), { reason: '  الحوالة لم تصل بعد \n' }));
-    expect(await cloudRow(id)).toEqual({ status: 'rejected', decision_note: 'الحوالة لم تصل بعد' });
+    expect(await cloudRow(id)).toEqual({ status: 'rejected', decision_note: 'الحوالة لم تصل بعد', decided_role: 'sub_admin' });
     const notes = await t.backend.sql('SELECT apartment_number::text AS apt, title, body, link FROM public.notifications');
     expect(notes).toEqual([{ apt: '6', title: '❌ لم يُقبل إثبات الدفع', body: 'إثبات الدفع بمبلغ 99.00 شيكل لم يُقبل.\nالسبب: الحوالة لم تصل بعد', link: null }]);
     expect(toasts()).toContain('تم الرفض وإبلاغ الساكن');

@@ -10,6 +10,7 @@ import { Cloud } from '../../cloud';
 import { needCloud } from '../../cloud/sync/badge';
 import { settings } from '../../cloud/settings';
 import { isCloudAdmin } from '../registries';
+import { paymentOfProof } from './proof-record';
 
 export type Proof = Record<string, any>;
 
@@ -26,6 +27,8 @@ export const IMAGE_LOADING = 'جارٍ تحميل الصورة…';
 export const IMAGE_FAILED = 'تعذر تحميل الصورة: ';
 export const STALE = 'حدّث الصفحة';
 export const BAD_ADDRESS = 'عنوان الصورة غير صالح';
+export const RECORD_BUTTON = '🧾 تسجيل الدفعة';
+export const NOT_IN_BOOKS = 'مقبول ولا توجد له دفعة على هذا الجهاز';
 
 /** The proofs of the last drawing of the page, by the text of their id. */
 export const proofCache = new Map<string, Proof>();
@@ -53,7 +56,10 @@ function proofCard(p: Proof): string {
         `<button type="button" class="btn primary" data-act="proof-approve" data-id="${esc(p.id)}">✔ قبول وتسجيل الدفعة</button>` +
         `<button type="button" class="btn danger" data-act="proof-reject" data-id="${esc(p.id)}">✖ رفض</button>` +
         `</div>`
-      : '';
+      : p.status === 'approved' && paymentOfProof(p.id) === null
+        ? `<p class="proof-unpaid warn-text">${esc(NOT_IN_BOOKS)}</p><div class="proof-actions">` +
+          `<button type="button" class="btn" data-act="proof-record" data-id="${esc(p.id)}">${esc(RECORD_BUTTON)}</button></div>`
+        : '';
   return (
     `<div class="proof-card" data-status="${esc(p.status)}">` +
     `<div class="proof-top"><b class="proof-apt">شقة ${esc(aptNo(p.apartment_number))}</b>` +

@@ -52,7 +52,9 @@ export function receiptBody(payment: { id: unknown; apartment_number: unknown; a
 
 async function sendOne(q: Queued): Promise<void> {
   if (q.store !== app.STORE) return;
-  const { payment } = await api('GET', '/api/payments/' + q.id);
+  const { payment, reversal } = await api('GET', '/api/payments/' + q.id);
+  // A payment cancelled before its notice went out is no payment received.
+  if (reversal) return;
   const apartment = await api('GET', '/api/apartments/' + encodeURIComponent(String(payment.apartment_id)));
   const body = receiptBody(payment, apartment?.summary?.remaining_cents);
   await Cloud.announce(RECEIPT_TITLE, body, [Number(payment.apartment_number)], 'message', RECEIPT_LINK);
