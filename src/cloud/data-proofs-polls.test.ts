@@ -61,6 +61,28 @@ describe('payment proofs', () => {
     expect(row.status).toBe('approved');
   });
 
+  it('names who decided; afterwards only the approving account may change the note, and nothing else', async () => {
+    await cloud.as('apt5');
+    const a = await Cloud.sendProof(5, fields, null);
+    const b = await Cloud.sendProof(5, fields, null);
+    await cloud.as('manager');
+    const first = await Cloud.decideProofOnce(a.id, 'approved', 'R-1');
+    expect(first).toMatchObject({ changed: true, row: { status: 'approved', decided_role: 'sub_admin' } });
+    await cloud.as('admin');
+    Cloud.setBuilding(FIRST);
+    expect(await Cloud.decideProofOnce(a.id, 'rejected', 'لا')).toMatchObject({ changed: false, row: { status: 'approved', decision_note: 'R-1' } });
+    expect(await Cloud.setApprovalNote(a.id, 'من المدير العام')).toBe(false);
+    expect((await Cloud.decideProofOnce(b.id, 'rejected', 'لا')).row).toMatchObject({ decided_role: 'admin' });
+    expect(await Cloud.setApprovalNote(b.id, 'تغيير')).toBe(false);
+    await cloud.as('manager');
+    expect(await Cloud.setApprovalNote(a.id, 'R-2')).toBe(true);
+    const moved = await Cloud.sb().from('payment_proofs').update({ status: 'rejected' }).eq('id', a.id).select();
+    const stamped = await Cloud.sb().from('payment_proofs').update({ decided_at: '2020-01-01T00:00:00Z' }).eq('id', a.id).select();
+    expect([moved.error, stamped.error].map((e) => !!e)).toEqual([true, true]);
+    const rows = await cloud.sql('SELECT status, decision_note, decided_role FROM public.payment_proofs WHERE id IN ($1, $2) ORDER BY id', [String(a.id), String(b.id)]);
+    expect(rows.map((r) => [r.status, r.decision_note, r.decided_role])).toEqual([['approved', 'R-2', 'sub_admin'], ['rejected', 'لا', 'admin']]);
+  });
+
   it('the 100 newest of a status, not the ones of that status among the 100 newest', async () => {
     await cloud.sql(`INSERT INTO public.payment_proofs (building_id, apartment_number, amount_cents, paid_on, status, decided_at, created_at)
       SELECT $1, 9, 100, '2025-01-01', CASE WHEN i <= 110 THEN 'pending' ELSE 'rejected' END,
