@@ -1,5 +1,5 @@
 /** The budget page (`#/budget`), its form and the budget card of the category pages. */
-import { DETAIL_PAGES, MONTHS_AR, done, esc, fv, money, parseMoney, queueSave, setSetting } from '../../app/globals';
+import { DETAIL_PAGES, MONTHS_AR, done, esc, money, parseMoney, queueSave, setSetting } from '../../app/globals';
 import { Core } from '../../engine';
 import { BUDGETS_KEY, BUDGET_CATS, budgetBar, getBudgets, monthSpend } from './budgets';
 import { forecast, forecastHtml } from './forecast';
@@ -20,7 +20,9 @@ export async function pageBudget(): Promise<string> {
     const under = cap > 0 ? budgetBar(spent, cap) : `<p class="muted">المصروف هذا الشهر: ${esc(money(spent))}</p>`;
     return (
       `<div class="budget-row"><h4>${esc(label)}</h4>` +
-      `<label>السقف الشهري (شيكل)<input type="text" name="b-${esc(code)}" inputmode="decimal" dir="ltr" placeholder="بدون حد" value="${cap > 0 ? esc(shekels(cap)) : ''}"></label>` +
+      `<label>السقف الشهري (شيكل)<input type="text" name="b-${esc(code)}" inputmode="decimal" dir="ltr" placeholder="بدون حد"` +
+      (cap > 0 ? ` value="${esc(shekels(cap))}" data-cents="${esc(cap)}"` : ' value=""') +
+      `></label>` +
       under +
       `</div>`
     );
@@ -35,14 +37,25 @@ export async function pageBudget(): Promise<string> {
   );
 }
 
-/** The `budgets` form: every filled field read as shekels; one refusal stores nothing. */
+/**
+ * The cap of one field in cents: the stored cap while the field still shows it as drawn, else the
+ * typed value read as shekels; null for an empty field.
+ */
+export function capOf(field: Pick<HTMLInputElement, 'value' | 'defaultValue' | 'getAttribute'> | null): number | null {
+  if (!field) return null;
+  const typed = field.value.trim();
+  const stored = Number(field.getAttribute('data-cents'));
+  if (typed !== '' && typed === field.defaultValue.trim() && Number.isSafeInteger(stored) && stored > 0) return stored;
+  if (typed === '') return null;
+  return parseMoney(typed);
+}
+
+/** The `budgets` form: a changed field read as shekels, an unchanged one keeps its cents; one refusal stores nothing. */
 export async function saveBudgets(form: HTMLFormElement): Promise<void> {
   const caps: Record<string, number> = {};
   for (const { code } of BUDGET_CATS) {
-    const typed = fv(form, 'b-' + code).trim();
-    if (typed === '') continue;
-    const cents = parseMoney(typed);
-    if (cents > 0) caps[code] = cents;
+    const cents = capOf(form.elements.namedItem('b-' + code) as HTMLInputElement | null);
+    if (cents !== null && cents > 0) caps[code] = cents;
   }
   setSetting(BUDGETS_KEY, JSON.stringify(caps));
   queueSave();

@@ -104,6 +104,21 @@ describe('the budget page', () => {
   });
 
   it.each([
+    ['saved unchanged keeps every cap to the agora', {}, { elevator: 15050, cleaning: 60049, other: 99 }],
+    ['a retyped cap is read again, the others keep their cents', { 'b-cleaning': '600.25' }, { elevator: 15050, cleaning: 60025, other: 99 }],
+    ['the shown whole shekels typed over themselves stay as stored', { 'b-elevator': ' 151 ' }, { elevator: 15050, cleaning: 60049, other: 99 }],
+    ['another whole value replaces the cap', { 'b-elevator': '150' }, { elevator: 15000, cleaning: 60049, other: 99 }],
+    ['a cleared field drops only its cap', { 'b-other': '' }, { elevator: 15050, cleaning: 60049 }],
+    ['a new cap beside the stored ones', { 'b-maintenance': '١٠٠.٥' }, { elevator: 15050, cleaning: 60049, maintenance: 10050, other: 99 }],
+  ])('%s', async (_case, typed, stored) => {
+    setSetting('budgets', JSON.stringify({ elevator: 15050, cleaning: 60049, other: 99 }));
+    await enterOn('#/budget');
+    expect([field('elevator').value, field('cleaning').value, field('other').value]).toEqual(['151', '600', '1']);
+    await send(fill(formOf('budgets'), typed));
+    expect(JSON.parse(getSetting('budgets')!)).toEqual(stored);
+  });
+
+  it.each([
     ['12a', 'صيغة المبلغ غير صحيحة (مثال: 1680 أو 1680.50)'],
     ['1000001', 'المبلغ كبير جداً (الحد الأقصى 1,000,000 شيكل). تأكد من المبلغ'],
   ])('refuses %s with its message and stores nothing', async (typed, message) => {

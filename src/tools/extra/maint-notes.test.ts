@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { api, closeModal } from '../../app/globals';
 import { Cloud } from '../../cloud';
 import { cloud } from '../../cloud/sync/state';
+import { app } from '../../app/state';
 import { start as startCloudPages } from '../../cloud/pages';
 import { useToolsTest, click, enterOn, formOf, send, text, texts, until, view } from './test-fixtures/tools';
 
@@ -87,6 +88,21 @@ describe('turning a note into a task', () => {
     const [stored] = await api('GET', '/api/maintenance');
     expect([stored.title, stored.notes, stored.source, stored.category]).toEqual([title, long, 'note:5', 'maintenance']);
     expect(text(view().querySelector('.maint-item .maint-line .badge'))).toBe('من ملاحظة ساكن');
+  });
+
+  it.each([
+    ['a whole apartment', 7, [], 'طلب من شقة 7: '],
+    ['a split part by its label', 1012, [1012], 'طلب من شقة 12-ب: '],
+    ['the first part of a split apartment', 12, [1012], 'طلب من شقة 12-أ: '],
+  ])('titles %s', async (_case, n, added, title) => {
+    for (const number of added) app.STORE!.db.prepare('INSERT INTO apartments (number) VALUES (?)').run(number);
+    cloud.role = 'admin';
+    notes = [note(n, 'تذكير بالاجتماع', true)];
+    await enterOn('#/notes/' + n);
+    click(maintButton());
+    await until(() => document.querySelector('form[data-form="maint-add"]'));
+    const form = formOf('maint-add');
+    expect([(form.elements.namedItem('title') as HTMLInputElement).value, form.dataset.source]).toEqual([title, 'note:' + n]);
   });
 
   it('a thread without a resident note gives a title without text', async () => {

@@ -1,5 +1,5 @@
 /** A resident's note turned into a maintenance request: the thread page's button and its action. */
-import { esc, type PageFn } from '../../app/globals';
+import { aptNo, esc, type PageFn } from '../../app/globals';
 import { storedNumber } from '../../cloud/pages/parts';
 import { Cloud } from '../../cloud';
 import { isCloudAdmin } from '../registries';
@@ -51,7 +51,7 @@ export async function noteToMaint(el: HTMLElement): Promise<void> {
   const mine = notes.filter((m) => Number(m.apartment_number) === n && !m.from_admin);
   const body = mine.length ? String(mine[mine.length - 1].body ?? '') : '';
   maintForm({
-    title: `طلب من شقة ${n}: ${Array.from(body).slice(0, TITLE_CHARS).join('')}`,
+    title: `طلب من شقة ${aptNo(n)}: ${Array.from(body).slice(0, TITLE_CHARS).join('')}`,
     notes: body,
     source: `note:${n}`,
     category: 'maintenance',
