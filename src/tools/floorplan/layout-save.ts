@@ -12,7 +12,7 @@ import { toast } from '../../app/kit/dialogs';
 import { platform } from '../../platform';
 import { Cloud } from '../../cloud';
 import { cloud } from '../../cloud/sync/state';
-import { isCloudAdmin } from '../registries';
+import { isCloudAdmin, settingJson } from '../registries';
 import { MAX_FLOORS, MAX_PER_FLOOR, LAYOUT_KEY, floorsLocked, keepFloor } from './model';
 import { MAX_APARTMENTS } from './layout-card';
 
@@ -86,9 +86,47 @@ async function dropStatements(sum: number): Promise<void> {
   }
 }
 
+/** Resident accounts of removed apartments still to delete (stored numbers), kept in the books until gone. */
+export const PENDING_ACCOUNTS_KEY = 'plan_accounts_pending';
+
+export function pendingAccounts(): number[] {
+  const v = settingJson(PENDING_ACCOUNTS_KEY);
+  return Array.isArray(v) ? v.map(Number).filter((n) => Number.isInteger(n) && n > 0) : [];
+}
+
+function setPending(list: readonly number[]): void {
+  setSetting(PENDING_ACCOUNTS_KEY, JSON.stringify(list));
+  queueSave();
+}
+
+export const accountsLeft = (left: readonly number[]) =>
+  `تعذّر حذف حسابات الدخول للشقق: ${left.map((n) => aptNo(n)).join('، ')}. ستُعاد المحاولة عند حفظ الطوابق مرة أخرى`;
+
+/** Deletes the waiting accounts one by one, stopping at the first failure; gives those still waiting. */
+async function dropPendingAccounts(): Promise<number[]> {
+  const left = pendingAccounts();
+  while (left.length) {
+    try {
+      await Cloud.deleteResident(left[0]);
+    } catch {
+      break;
+    }
+    left.shift();
+    setPending(left);
+  }
+  return left;
+}
+
+/** Stored numbers of the apartments in the books. */
+async function bookNumbers(): Promise<Set<number>> {
+  const rows = ((await api('GET', '/api/apartments')) ?? []) as Array<{ number: unknown }>;
+  return new Set(rows.map((a) => Number(a.number)));
+}
+
 /**
  * Removes the apartments above `sum` after the confirm was accepted. Gives false when the steps
- * stop without a change (prompt cancelled); throws the refusals.
+ * stop without a change (prompt cancelled); throws the refusals. The forced removal runs first,
+ * in one engine transaction; only the accounts of the apartments it removed are deleted after it.
  */
 async function removeAbove(sum: number, count: number): Promise<boolean> {
   const linked = isCloudAdmin();
@@ -106,17 +144,25 @@ async function removeAbove(sum: number, count: number): Promise<boolean> {
     }
   }
   let forced = false;
+  let left: number[] = [];
   if (!reply) {
     const answer = platform.ask.prompt(askForce(sum, count, accounts.length > 0));
     if (answer === null || answer === undefined) return false;
     if (answer.trim() !== CONFIRM_WORD) throw Core.fail(MSG_WORD);
-    for (const n of accounts) await Cloud.deleteResident(n);
+    const before = accounts.length ? await bookNumbers() : new Set<number>();
     reply = await api('POST', '/api/apartments/trim', { count: sum, force: true });
     forced = true;
+    if (accounts.length) {
+      const after = await bookNumbers();
+      const removed = accounts.filter((n) => before.has(n) && !after.has(n));
+      setPending([...new Set([...pendingAccounts(), ...removed])]);
+      left = await dropPendingAccounts();
+    }
   }
   if (linked) await dropStatements(sum);
   const removed = Number(reply?.removed ?? 0);
   toast(forced ? `تم حذف ${removed} شقة مع كل بياناتها` : `تم حذف ${removed} شقة فارغة`);
+  if (left.length) toast(accountsLeft(left), 'warn');
   return true;
 }
 
@@ -124,6 +170,10 @@ async function removeAbove(sum: number, count: number): Promise<boolean> {
 export async function saveLayout(form: HTMLFormElement): Promise<void> {
   if (floorsLocked()) throw Core.fail(MSG_LOCKED);
   const values = checkedFloors(form);
+  if (isCloudAdmin() && pendingAccounts().length) {
+    const left = await dropPendingAccounts();
+    if (left.length) toast(accountsLeft(left), 'warn');
+  }
   const sum = values.reduce((s, v) => s + v, 0);
   let count = Number(form.getAttribute('data-total')) || 0;
   if (sum > MAX_APARTMENTS) throw Core.fail(MSG_TOO_MANY);
