@@ -43,11 +43,16 @@ export function sb(): SupabaseClient {
   if (client) return client;
   if (!library) throw cloudError(NO_LIBRARY);
   const realtime = typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined' ? { transport: NoSocket as never } : {};
-  client = library(settings.CLOUD_URL, settings.CLOUD_KEY, {
-    auth: { storage: authStorage, storageKey: AUTH_KEY, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
-    global: { fetch: cloudFetch },
-    realtime,
-  });
+  try {
+    client = library(settings.CLOUD_URL, settings.CLOUD_KEY, {
+      auth: { storage: authStorage, storageKey: AUTH_KEY, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+      global: { fetch: cloudFetch },
+      realtime,
+    });
+  } catch (e) {
+    // A build without the backend's address or key: the library's own English text never reaches a screen.
+    throw cloudError(friendly(e));
+  }
   // A failed request goes to its caller at once: the library's own repeats of failed reads
   // (seconds of waiting without network) are turned off.
   (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;

@@ -4,6 +4,8 @@ import { getSetting } from '../../app/data';
 import { click, settle, toasts, until } from '../../app/test-fixtures/frame';
 import { NAV } from '../../app/registries';
 import { Cloud } from '../../cloud';
+import { useCloudSettings } from '../../cloud/client';
+import { settings } from '../../cloud/settings';
 import { enterOn, fill, formOf, linkAs, openPage, send, texts, view } from '../../cloud/pages/test-fixtures/pages';
 import { ALERT_SOURCES, BADGE_UPDATERS } from '../registries';
 import { proofCache } from './proofs';
@@ -226,5 +228,22 @@ describe('waiting proofs on the dashboard and the menu', () => {
     await proofBadge();
     await settle();
     expect(link.textContent).toBe('قديم');
+  });
+});
+
+describe('a build without the backend key', () => {
+  it('shows the Arabic sentence, never the library\'s English text, on the proofs and polls pages', async () => {
+    await linkAs(t, 'manager');
+    const key = settings.CLOUD_KEY;
+    useCloudSettings({ CLOUD_KEY: '' });
+    try {
+      expect(() => Cloud.sb()).toThrow('حدث خطأ، حاول مرة أخرى');
+      await enterOn('#/proofs');
+      expect(view().querySelector('.error')!.textContent).toBe('حدث خطأ، حاول مرة أخرى');
+      await openPage('#/polls');
+      expect(view().querySelector('.error')!.textContent).toBe('حدث خطأ، حاول مرة أخرى');
+    } finally {
+      useCloudSettings({ CLOUD_KEY: key });
+    }
   });
 });
