@@ -112,4 +112,55 @@ describe('the floor design editor', () => {
       await s.close();
     }
   });
+
+  it('on a 390 px phone every control of the editor fits the screen and shows its whole text', async () => {
+    const s = await openSession(app, 'plan-design-phone', { width: 390, height: 800 });
+    const { page } = s;
+    try {
+      await s.step('open floor 2 of the editor', async () => {
+        await openApp(s, app);
+        await page.evaluate(() => (location.hash = '#/plan-design/2'));
+        await page.waitForSelector('form[data-form="plan-design"][data-floor="2"]');
+      });
+      expect(await page.textContent('.pd-tile[data-i="0"] select option:checked')).toBe('🏠 شقة 6');
+      // Each control's box inside the screen, and the text it shows no wider than its room: a
+      // copy of the text in the control's own font is measured against the control's inner width.
+      const misfits = await page.evaluate(() => {
+        const out: string[] = [];
+        const width = document.documentElement.clientWidth;
+        const probe = document.createElement('span');
+        probe.style.cssText = 'position:absolute;visibility:hidden;white-space:nowrap';
+        document.body.appendChild(probe);
+        const controls = document.querySelectorAll<HTMLElement>('#view form select, #view form input, #view form button, #view .pd-choice select, #view .pd-buttons .btn');
+        for (const el of controls) {
+          const box = el.getBoundingClientRect();
+          const name = el.getAttribute('name') ?? el.textContent ?? el.tagName;
+          if (box.left < 0 || box.right > width) out.push(`${name}: ${Math.round(box.left)}..${Math.round(box.right)} of ${width}`);
+          const text = el instanceof HTMLSelectElement ? el.selectedOptions[0]?.textContent ?? '' : el instanceof HTMLInputElement ? el.value : el.textContent ?? '';
+          const style = getComputedStyle(el);
+          probe.style.font = style.font;
+          probe.style.letterSpacing = style.letterSpacing;
+          probe.textContent = text;
+          const arrow = el instanceof HTMLSelectElement ? 22 : 0;
+          const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - arrow;
+          if (probe.getBoundingClientRect().width > room + 0.5) out.push(`${name}: "${text}" needs ${Math.ceil(probe.getBoundingClientRect().width)} px, has ${Math.floor(room)}`);
+        }
+        probe.remove();
+        if (document.documentElement.scrollWidth > width) out.push(`page scrolls sideways: ${document.documentElement.scrollWidth}`);
+        return out;
+      });
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: resolve(ARTIFACTS, 'plan-design-phone.png'), fullPage: true });
+      expect(misfits).toEqual([]);
+
+      await s.step('a tile is still changed from its list', async () => {
+        await page.selectOption('select[name="cell_8"]', 'hall');
+        await page.waitForSelector('.pd-tile[data-i="8"].pd-hall');
+      });
+      expect(s.problems).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
 });
+
