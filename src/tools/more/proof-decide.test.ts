@@ -67,10 +67,11 @@ const cents = () => payments().map((p) => Number(p.amount_cents));
 
 describe('a proof decided elsewhere before it is approved here', () => {
   it.each([
-    ['approved by the main admin', 'admin', 'approved', approvedElsewhere('المدير العام')],
-    ['approved by this account on another device', 'manager', 'approved', approvedElsewhere('حسابك')],
-    ['rejected by the main admin', 'admin', 'rejected', rejectedElsewhere('المدير العام')],
-  ] as const)('%s: shown as it is now, no payment here', async (_case, who, status, message) => {
+    ['approved by the main admin', 'admin', 'approved', 'المدير العام'],
+    ['approved by this account on another device', 'manager', 'approved', 'حسابك'],
+    ['rejected by the main admin', 'admin', 'rejected', 'المدير العام'],
+  ] as const)('%s: shown as it is now, no payment here', async (_case, who, status, name) => {
+    const message = status === 'approved' ? approvedElsewhere(name) : rejectedElsewhere(name);
     await owes(5, '500');
     const id = await proof({ apt: 5, cents: 10000 });
     await linkAs(t, 'manager');
@@ -83,6 +84,7 @@ describe('a proof decided elsewhere before it is approved here', () => {
     expect([payments(), record(), dialogTitles()]).toEqual([[], {}, []]);
     expect(await cloudRow(id)).toMatchObject({ status, decision_note: 'قرار من هناك' });
     expect(texts('.proofs-earlier .badge', view())).toEqual([status === 'approved' ? 'مقبول' : 'مرفوض']);
+    expect(texts('.proofs-earlier .proof-by', view())).toEqual(['بقرار ' + name]);
     expect(await noticesOf(5, 0)).toEqual([]);
     expect(view().querySelector('[data-act="proof-record"]') !== null).toBe(status === 'approved');
   });

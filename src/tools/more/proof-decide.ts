@@ -14,7 +14,7 @@ import { aptNo, esc, fv, money, receiptNo } from '../../app/kit/markup';
 import { closeModal, done, openModal, toast } from '../../app/kit/dialogs';
 import { openReceipt } from '../../app/screens/documents';
 import { Cloud } from '../../cloud';
-import { cachedProof, proofCache, RECORD_BUTTON, type Proof } from './proofs';
+import { cachedProof, deciderName, myAccountId, proofCache, RECORD_BUTTON, type Proof } from './proofs';
 import { paymentOfProof } from './proof-record';
 
 const METHOD_ORDER = ['cash', 'bank', 'other'] as const;
@@ -32,16 +32,7 @@ export const approvalNote = (paymentId: unknown) => 'سُجّلت الدفعة،
 
 /** Who decided a proof, as the messages name them. */
 export async function deciderOf(row: Proof): Promise<string> {
-  let me: string | undefined;
-  try {
-    me = (await Cloud.session())?.user?.id;
-  } catch {
-    /* named by role alone */
-  }
-  if (row.decided_by && row.decided_by === me) return 'حسابك';
-  if (row.decided_role === 'admin' || row.decided_role === 'super') return 'المدير العام';
-  if (row.decided_role === 'sub_admin') return 'مدير العمارة';
-  return 'جهاز آخر';
+  return deciderName(row, await myAccountId());
 }
 
 export const approvedElsewhere = (who: string) =>
@@ -74,16 +65,17 @@ export function oneAtATime<T>(id: string, job: () => Promise<T>): Promise<T> {
 
 /** The proof as the cloud holds it now replaces the page's copy; the page is drawn again, then the message fails. */
 async function showAsNow(row: Proof | null, id: string, message: (who: string) => string): Promise<never> {
+  // The dialog closes only once the page is drawn again, right before the message.
   if (!row) {
     proofCache.delete(id);
-    closeModal();
     await route();
+    closeModal();
     throw Core.fail(PROOF_GONE, 404);
   }
   proofCache.set(id, row);
   const text = message(await deciderOf(row));
-  closeModal();
   await route();
+  closeModal();
   throw Core.fail(text, 409);
 }
 
@@ -166,9 +158,9 @@ async function recordPayment(typed: Typed): Promise<number> {
 }
 
 async function finish(paymentId: number): Promise<void> {
-  closeModal();
   toast('تم تسجيل الدفعة وإبلاغ الساكن');
   await route();
+  closeModal();
   try {
     await openReceipt(paymentId);
   } catch {

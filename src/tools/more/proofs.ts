@@ -40,6 +40,23 @@ export function cachedProof(id: unknown): Proof {
   return proof;
 }
 
+/** The signed-in account's id; nothing when it cannot be read. */
+export async function myAccountId(): Promise<string | undefined> {
+  try {
+    return (await Cloud.session())?.user?.id;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Who decided a proof: this account, the main admin or the building's manager, else another device. */
+export function deciderName(row: Proof, me: string | undefined): string {
+  if (row.decided_by && row.decided_by === me) return 'حسابك';
+  if (row.decided_role === 'admin' || row.decided_role === 'super') return 'المدير العام';
+  if (row.decided_role === 'sub_admin') return 'مدير العمارة';
+  return 'جهاز آخر';
+}
+
 const own = (table: Readonly<Record<string, string>>, key: unknown) =>
   Object.prototype.hasOwnProperty.call(table, String(key)) ? table[String(key)] : '';
 
@@ -48,7 +65,7 @@ function photo(p: Proof): string {
   return `<div class="proof-photo" data-path="${esc(p.image_path)}">${esc(IMAGE_LOADING)}</div>`;
 }
 
-function proofCard(p: Proof): string {
+function proofCard(p: Proof, me: string | undefined): string {
   const [label, kind] = STATUS[String(p.status)] ?? [String(p.status ?? ''), 'muted'];
   const buttons =
     p.status === 'pending'
@@ -69,18 +86,20 @@ function proofCard(p: Proof): string {
     ` · أُرسل ${esc(dt(p.created_at))}</div>` +
     (p.note ? `<p class="proof-note">📝 ${esc(p.note)}</p>` : '') +
     (p.decision_note ? `<p class="proof-decision">${esc(p.decision_note)}</p>` : '') +
+    (p.status !== 'pending' && (p.decided_by || p.decided_role) ? `<p class="proof-by muted">${esc('بقرار ' + deciderName(p, me))}</p>` : '') +
     photo(p) +
     buttons +
     `</div>`
   );
 }
 
-const list = (rows: Proof[]) => `<div class="proof-list">${rows.map(proofCard).join('')}</div>`;
+const list = (rows: Proof[], me: string | undefined) => `<div class="proof-list">${rows.map((p) => proofCard(p, me)).join('')}</div>`;
 
 /** `PAGES.proofs`. */
 export async function pageProofs(): Promise<string> {
   if (!isCloudAdmin()) return needCloud();
   const rows: Proof[] = (await Cloud.proofs()) ?? [];
+  const me = await myAccountId();
   proofCache.clear();
   for (const r of rows) proofCache.set(String(r.id), r);
   const pending = rows.filter((r) => r.status === 'pending');
@@ -90,9 +109,9 @@ export async function pageProofs(): Promise<string> {
     `<div class="page-head"><h2>${PROOFS_ICON} ${PROOFS_TITLE}</h2>` +
     `<p class="muted">صور الحوالات التي يرسلها السكان من حساباتهم. عند القبول تُسجَّل الدفعة تلقائياً ويصل الساكن إشعار.</p></div>` +
     `<div class="card proofs-pending"><h3>بانتظار الموافقة (${pending.length})</h3>` +
-    (pending.length ? list(pending) : `<p class="empty">لا توجد إثباتات جديدة</p>`) +
+    (pending.length ? list(pending, me) : `<p class="empty">لا توجد إثباتات جديدة</p>`) +
     `</div>` +
-    (earlier.length ? `<div class="card proofs-earlier"><h3>السابقة</h3>${list(earlier)}</div>` : '')
+    (earlier.length ? `<div class="card proofs-earlier"><h3>السابقة</h3>${list(earlier, me)}</div>` : '')
   );
 }
 

@@ -106,6 +106,18 @@ describe('the sender and the sync', () => {
     expect(calls).toEqual(['sync', `notice R-000001 ${left}`, `notice R-000002 ${left}`, `notice R-000003 ${left}`]);
   });
 
+  it('a payment cancelled before its notice went out gets none; the others still go', async () => {
+    await owes(5, '500');
+    recorders();
+    cloud.syncing = true;
+    await pay(5, '100');
+    const cancelled = await pay(5, '50');
+    await api('POST', `/api/payments/${cancelled}/correct`, { reason: 'سُجّلت خطأ' });
+    cloud.syncing = false;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls).toEqual(['sync', 'notice R-000001 الرصيد المتبقي: 400.00 شيكل']);
+  });
+
   it('a sync busy for more than 30 seconds: after 60 looks the notices go out anyway', async () => {
     await owes(5, '500');
     recorders();
