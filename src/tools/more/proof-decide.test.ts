@@ -63,6 +63,16 @@ async function offlineApproval(id: string): Promise<void> {
   await api('POST', '/api/payments', { apartment_id: aptId(5), amount: '100', notes: 'إثبات دفع رقم ' + id + ' من تطبيق الساكن', proof_id: id });
 }
 
+/** A pending proof of 100 shekels from apartment 5, which owes 500, on the page of the linked manager. */
+async function onPage(before?: (id: string) => Promise<void>, seed: Parameters<typeof proof>[0] = {}): Promise<string> {
+  await owes(5, '500');
+  const id = await proof({ apt: 5, cents: 10000, ...seed });
+  await before?.(id);
+  await linkAs(t, 'manager');
+  await enterOn('#/proofs');
+  return id;
+}
+
 const cents = () => payments().map((p) => Number(p.amount_cents));
 
 describe('a proof decided elsewhere before it is approved here', () => {
@@ -72,10 +82,7 @@ describe('a proof decided elsewhere before it is approved here', () => {
     ['rejected by the main admin', 'admin', 'rejected', 'المدير العام'],
   ] as const)('%s: shown as it is now, no payment here', async (_case, who, status, name) => {
     const message = status === 'approved' ? approvedElsewhere(name) : rejectedElsewhere(name);
-    await owes(5, '500');
-    const id = await proof({ apt: 5, cents: 10000 });
-    await linkAs(t, 'manager');
-    await enterOn('#/proofs');
+    const id = await onPage();
     const form = await openApprove(id);
     await decideAs(who, id, status, 'قرار من هناك');
 
@@ -90,10 +97,7 @@ describe('a proof decided elsewhere before it is approved here', () => {
   });
 
   it('an approved proof without a payment here is recorded once from its card', async () => {
-    await owes(5, '500');
-    const id = await proof({ apt: 5, cents: 10000, status: 'approved', decision: 'سُجّلت الدفعة، رقم الإيصال R-000007' });
-    await linkAs(t, 'manager');
-    await enterOn('#/proofs');
+    const id = await onPage(undefined, { status: 'approved', decision: 'سُجّلت الدفعة، رقم الإيصال R-000007' });
     expect(texts('.proof-unpaid', view())).toEqual(['مقبول ولا توجد له دفعة على هذا الجهاز']);
     const form = await openApprove(id, 'proof-record');
     expect(dialogTitles()).toEqual(['تسجيل دفعة إثبات شقة 5']);
@@ -111,10 +115,7 @@ describe('a proof decided elsewhere before it is approved here', () => {
 
 describe('a failure between the cloud and the books', () => {
   it('no connection for the decision: nothing anywhere; the next try approves and pays once', async () => {
-    await owes(5, '500');
-    const id = await proof({ apt: 5, cents: 10000 });
-    await linkAs(t, 'manager');
-    await enterOn('#/proofs');
+    const id = await onPage();
     useCloudSettings({ CLOUD_URL: DEAD });
     const form = await openApprove(id);
     await send(form);
@@ -129,10 +130,7 @@ describe('a failure between the cloud and the books', () => {
   });
 
   it('the reply of the decision lost after the cloud approved: no payment until the manager records it once', async () => {
-    await owes(5, '500');
-    const id = await proof({ apt: 5, cents: 10000 });
-    await linkAs(t, 'manager');
-    await enterOn('#/proofs');
+    const id = await onPage();
     Cloud.decideProofOnce = async (...a: Parameters<typeof realDecide>) => {
       await realDecide(...a);
       throw cloudError('لا يوجد اتصال بالإنترنت');
@@ -152,10 +150,7 @@ describe('a failure between the cloud and the books', () => {
   });
 
   it('the books fail after the cloud approved: the dialog stays, the next try records the one payment', async () => {
-    await owes(5, '500');
-    const id = await proof({ apt: 5, cents: 10000 });
-    await linkAs(t, 'manager');
-    await enterOn('#/proofs');
+    const id = await onPage();
     app.ENGINE!.dispatch = async (method, url, body) =>
       method === 'POST' && url === '/api/payments' ? { status: 500, data: { error: 'حدث خطأ داخلي: disk I/O error' } } : dispatch(method, url, body);
     const form = await openApprove(id);
@@ -190,10 +185,7 @@ describe('a failure between the cloud and the books', () => {
 
 describe('approvals of one proof on one device', () => {
   it('two approvals at once make one payment; the second finds the first one\'s result', async () => {
-    await owes(5, '500');
-    const id = await proof({ apt: 5, cents: 10000 });
-    await linkAs(t, 'manager');
-    await enterOn('#/proofs');
+    const id = await onPage();
     const form = await openApprove(id);
     const approve = forms.get('proof-approve')!;
     const results = await Promise.allSettled([approve(form), approve(form)]);
@@ -204,11 +196,7 @@ describe('approvals of one proof on one device', () => {
   });
 
   it('a proof the books already paid only repeats the decision, with the first payment\'s receipt', async () => {
-    await owes(5, '500');
-    const id = await proof({ apt: 5, cents: 10000 });
-    await offlineApproval(id);
-    await linkAs(t, 'manager');
-    await enterOn('#/proofs');
+    const id = await onPage(offlineApproval);
     await send(fill(await openApprove(id), { amount: '300', method: 'cash' }));
     expect([cents(), record()]).toEqual([[10000], { [id]: 1 }]);
     expect(await cloudRow(id)).toMatchObject({ status: 'approved', decision_note: 'سُجّلت الدفعة، رقم الإيصال R-000001' });
@@ -216,11 +204,7 @@ describe('approvals of one proof on one device', () => {
   });
 
   it('a proof the books paid but the main admin rejected meanwhile: the manager is told to cancel the payment', async () => {
-    await owes(5, '500');
-    const id = await proof({ apt: 5, cents: 10000 });
-    await offlineApproval(id);
-    await linkAs(t, 'manager');
-    await enterOn('#/proofs');
+    const id = await onPage(offlineApproval);
     const form = await openApprove(id);
     await decideAs('admin', id, 'rejected', 'لم تصل');
     await send(form);
@@ -231,11 +215,7 @@ describe('approvals of one proof on one device', () => {
 
 describe('rejecting a proof the books paid', () => {
   it('is refused until the payment is cancelled; then the proof is rejected and the history keeps both entries', async () => {
-    await owes(5, '500');
-    const id = await proof({ apt: 5, cents: 10000 });
-    await offlineApproval(id);
-    await linkAs(t, 'manager');
-    await enterOn('#/proofs');
+    const id = await onPage(offlineApproval);
     const reject = async () => {
       view().querySelector<HTMLElement>(`[data-act="proof-reject"][data-id="${id}"]`)!.click();
       await settle(10);
