@@ -182,7 +182,8 @@ function noteProof(f: Frame, proofId: string | null, paymentId: number | null): 
 
 function createPayment(body: Record<string, any>, f: Frame) {
   const apartment = f.getApartment(body.apartment_id);
-  const proofId = isBlank(body.proof_id) ? null : String(body.proof_id);
+  const proofId = isBlank(body.proof_id) ? null : normalizeDigits(body.proof_id).trim();
+  if (proofId !== null && !/^[1-9]\d{0,18}$/.test(proofId)) throw fail('رقم إثبات الدفع غير صحيح');
   const amount = amountOf(body.amount);
   const method = methodOf(body.method, 'cash');
   const paidAt = parseDateTime(body.paid_at);
@@ -203,7 +204,7 @@ function createPayment(body: Record<string, any>, f: Frame) {
       allocations,
     );
     noteProof(f, proofId, id);
-    f.audit('payment.create', 'payment', id, { apartment: apartment.number, amount_cents: amount });
+    f.audit('payment.create', 'payment', id, { apartment: apartment.number, amount_cents: amount, ...(proofId === null ? {} : { proof: proofId }) });
     return f.ok({ id, allocations }, 201);
   });
 }

@@ -177,6 +177,7 @@ describe('a failure between the cloud and the books', () => {
     app.STORE!.db.exec('DROP TRIGGER temp.record_fails');
     expect(await failure(pay('600'))).toBe('المبلغ أكبر من المستحقات المتبقية (أو من البنود المحددة)');
     expect([payments(), record()]).toEqual([[], {}]);
+    expect(await failure(api('POST', '/api/payments', { apartment_id: aptId(5), amount: '100', proof_id: '1; DROP' }))).toBe('رقم إثبات الدفع غير صحيح');
     await pay('100');
     expect(await failure(pay('100'))).toBe('سُجّلت دفعة هذا الإثبات مسبقاً');
     expect([cents(), record()]).toEqual([[10000], { 41: 1 }]);
