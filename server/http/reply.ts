@@ -10,6 +10,8 @@ export interface Req {
   path: string;
   headers: IncomingHttpHeaders;
   door: Door;
+  /** The sender's network address: the connection's, or what a trusted proxy in front says it is. */
+  remote: string;
   /** Reads the whole body; throws a `tooLarge` failure past `limit` bytes. */
   body(limit: number): Promise<Buffer>;
 }

@@ -46,7 +46,11 @@ async function serve(ctx: Ctx, req: Req, caller: Caller): Promise<Res> {
     }
     const fn = pickFunction(name, schema.functions.get(name), Object.keys(args));
     const qy = parseQuery(req.url.searchParams, skip);
-    return asCaller(ctx.db, caller, (t) => callFunction(t, fn, args, qy, p));
+    return asCaller(ctx.db, caller, async (t) => {
+      // Procedures that limit senders (the signup form) read the connection's address here.
+      await t.query(`SELECT set_config('request.sender', $1, true)`, [req.remote]);
+      return callFunction(t, fn, args, qy, p);
+    });
   }
 
   if (segs.length !== 1) throw restError(404, 'PGRST125', 'Invalid path specified in request URL');

@@ -117,7 +117,7 @@ describe('the requests page', () => {
 
   it('deletes a request after asking; the last one of a filter leaves the empty card', async () => {
     const [, , ignored] = await seedFive();
-    await linkAs(t, 'manager');
+    await linkAs(t, 'admin');
     await enterOn('#/service/ignored');
     const asked = answer(false, true);
     click(view().querySelector(`[data-act="req-delete"][data-id="${ignored}"]`));
