@@ -29,6 +29,16 @@ describe.each(['pglite', 'postgres'] as const)('the %s driver', (kind) => {
     expect(await db.tx((t) => t.query('SELECT n::text FROM counter'))).toEqual([{ n: '0' }]);
   });
 
+  it('never reports a transaction committed that the database rolled back', async () => {
+    const [start] = await db.tx((t) => t.query('SELECT n::text FROM counter'));
+    await expect(db.tx(async (t) => {
+      await t.run('UPDATE counter SET n = n + 5');
+      await t.query('SELECT 1/0').catch(() => undefined);
+      return 'done';
+    })).rejects.toMatchObject({ code: '25P02' });
+    expect(await db.tx((t) => t.query('SELECT n::text FROM counter'))).toEqual([start]);
+  });
+
   it('fails a statement nested past the engine\'s stack alone: its writes are undone and the next transaction answers', async () => {
     const read = () => db.tx((t) => t.query('SELECT n::text FROM counter'));
     const [start] = await read();

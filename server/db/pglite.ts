@@ -11,7 +11,7 @@
  */
 import { PGlite } from '@electric-sql/pglite';
 import type { Db, Param, PgError, Row, Tx } from './types';
-import { toText } from './types';
+import { rolledBack, toText } from './types';
 import { nestingGuard } from './nesting';
 
 const identity = new Proxy({}, { get: () => (v: unknown) => v });
@@ -90,7 +90,7 @@ export async function openPglite(dataDir: string): Promise<Db> {
       await t.exec('BEGIN');
       const out = await guard.run(() => fn(t));
       const [end] = await checked(() => pg.exec('COMMIT'));
-      if (end?.command === 'ROLLBACK') throw Object.assign(new Error('the transaction was rolled back instead of committed'), { code: '25P02' });
+      if (end?.command === 'ROLLBACK') throw rolledBack();
       return out;
     } catch (e) {
       await settle();
