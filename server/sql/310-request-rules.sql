@@ -10,25 +10,24 @@ LANGUAGE sql STABLE SET search_path = pg_catalog AS $$
   SELECT nullif(btrim(current_setting('request.sender', true)), '')
 $$;
 
--- Votes per option, every option of the poll included: the building's managers and the main admin
--- at any time, its residents and providers once the poll is closed or past its closing moment.
-CREATE OR REPLACE FUNCTION public.poll_results(p_poll bigint) RETURNS TABLE (option_idx integer, votes integer)
+-- Poll results: the building's managers and the main admin at any time, its residents and
+-- providers once the poll is closed or past its closing moment. The counting itself moves out of
+-- the exposed schema and keeps its own membership check.
+ALTER FUNCTION public.poll_results(bigint) RENAME TO poll_counts;
+ALTER FUNCTION public.poll_counts(bigint) SET SCHEMA backend;
+REVOKE EXECUTE ON FUNCTION backend.poll_counts(bigint) FROM authenticated;
+CREATE FUNCTION public.poll_results(p_poll bigint) RETURNS TABLE (option_idx integer, votes integer)
 LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = pg_catalog AS $$
-#variable_conflict use_column
 DECLARE
-  b uuid;
-  n integer;
+  b uuid := (SELECT p.building_id FROM public.polls p WHERE p.id = p_poll);
 BEGIN
-  SELECT p.building_id, jsonb_array_length(p.options) INTO b, n FROM public.polls p WHERE p.id = p_poll;
-  IF b IS NULL OR NOT rules.member_of(b) THEN PERFORM rules.refuse('not a member of the poll''s building'); END IF;
-  IF NOT rules.manages(b) AND rules.poll_open(p_poll, b) THEN
+  IF b IS NOT NULL AND rules.member_of(b) AND NOT rules.manages(b) AND rules.poll_open(p_poll, b) THEN
     PERFORM rules.refuse('the results are shown once the poll is closed');
   END IF;
-  RETURN QUERY
-    SELECT i.idx, (SELECT count(*)::integer FROM public.poll_votes v WHERE v.poll_id = p_poll AND v.option_idx = i.idx)
-    FROM generate_series(0, n - 1) AS i(idx) ORDER BY i.idx;
+  RETURN QUERY SELECT c.option_idx, c.votes FROM backend.poll_counts(p_poll) c;
 END
 $$;
+GRANT EXECUTE ON FUNCTION public.poll_results(bigint) TO authenticated;
 
 -- Deleting a service request is the main admin's alone.
 DROP POLICY requests_remove ON public.service_requests;

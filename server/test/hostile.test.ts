@@ -1,13 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../app';
-import { createUser } from '../auth/users';
 import { senderAddress } from '../http/listen';
 import { onBothDatabases } from './backends';
-import { signedIn } from './harness';
+import { FIRST_BUILDING as FIRST, SEED_PASSWORD as PASS, seedBuildingAccounts, signedIn } from './harness';
 
-const FIRST = '00000000-0000-0000-0000-000000000001';
-const PASS = 'pass-12345678';
 const ACCOUNTS = [['admin', 'admin', null, null], ['manager', 'sub_admin', null, null], ['apt5', 'resident', 5, null], ['clean', 'staff', null, 'clean']] as const;
 type Who = (typeof ACCOUNTS)[number][0];
 
@@ -29,12 +26,8 @@ function useBuilding(backend: () => Backend) {
   beforeAll(async () => {
     const b = backend();
     await b.admin(async (t) => {
-      await t.query(`INSERT INTO public.building_staff (building_id, kind, title) VALUES ($1, 'clean', 'النظافة')`, [FIRST]);
-      for (const [name, role, apt, kind] of ACCOUNTS) {
-        const u = await createUser(t, { email: `${name}@hostile.test`, password: PASS });
-        await t.query(`INSERT INTO public.profiles (user_id, role, building_id, apartment_number, staff_kind) VALUES ($1, $2, $3, $4, $5)`,
-          [u.id, role, role === 'admin' ? null : FIRST, apt === null ? null : String(apt), kind]);
-      }
+      const users = await seedBuildingAccounts(t, 'hostile.test', ACCOUNTS);
+      Object.assign(ids, { apt5User: users.apt5, cleanUser: users.clean });
       const [p] = await t.query(`INSERT INTO public.polls (building_id, question, options) VALUES ($1, 'q', '["a","b"]') RETURNING id::text`, [FIRST]);
       const [r] = await t.query(`INSERT INTO public.service_requests (building_id, apartment_number, kind, body) VALUES ($1, 5, 'clean', 'الدرج') RETURNING id::text`, [FIRST]);
       const [m] = await t.query(`INSERT INTO public.messages (building_id, apartment_number, body, from_admin) VALUES ($1, 5, 'من الإدارة', true) RETURNING id::text`, [FIRST]);
@@ -182,13 +175,7 @@ onBothDatabases('hostile requests', (backend) => {
       await backend().admin(async (t) => {
         const [r] = await t.query(`INSERT INTO public.service_requests (building_id, apartment_number, kind, body) VALUES ($1, 5, 'clean', 'نظافة') RETURNING id::text`, [FIRST]);
         const [p] = await t.query(`INSERT INTO public.polls (building_id, question, options) VALUES ($1, 'q2', '["a","b"]') RETURNING id::text`, [FIRST]);
-        const users = await t.query(`SELECT u.id::text, u.email FROM auth.users u WHERE u.email IN ('apt5@hostile.test', 'clean@hostile.test')`);
-        Object.assign(ids, {
-          ownRequest: Number(r.id),
-          openPoll: Number(p.id),
-          apt5User: users.find((u) => u.email === 'apt5@hostile.test')!.id,
-          cleanUser: users.find((u) => u.email === 'clean@hostile.test')!.id,
-        });
+        Object.assign(ids, { ownRequest: Number(r.id), openPoll: Number(p.id) });
       });
     });
 
