@@ -58,15 +58,28 @@ BEGIN
 END
 $$;
 
--- Payment proofs: 1 cent to 100,000 shekels, a method of the form, a note of at most 500
--- characters, paid on a day that is not in the future.
+-- Payment proofs: 1 cent to 100,000 shekels, a note of at most 500 characters, paid on a day
+-- that is not in the future; callers send one of the form's methods (rows the server writes, and
+-- those of earlier builds, may hold others).
 ALTER TABLE public.payment_proofs
   ALTER COLUMN method SET DEFAULT 'other',
   ADD CONSTRAINT payment_proofs_amount_rule CHECK (amount_cents BETWEEN 1 AND 10000000) NOT VALID,
-  ADD CONSTRAINT payment_proofs_method_rule CHECK (method IN ('bank', 'cash', 'other')) NOT VALID,
   ADD CONSTRAINT payment_proofs_note_rule CHECK (char_length(note) <= 500) NOT VALID;
 CREATE TRIGGER payment_proofs_not_in_future BEFORE INSERT OR UPDATE OF paid_on ON public.payment_proofs
   FOR EACH ROW EXECUTE FUNCTION rules.not_in_future('paid_on');
+
+CREATE FUNCTION rules.payment_proofs_method() RETURNS trigger
+LANGUAGE plpgsql SET search_path = pg_catalog AS $$
+BEGIN
+  IF current_user IN ('anon', 'authenticated') AND NEW.method NOT IN ('bank', 'cash', 'other') THEN
+    RAISE EXCEPTION 'new row for relation "payment_proofs" violates check constraint "payment_proofs_method_rule"'
+      USING ERRCODE = '23514', DETAIL = 'method is one of bank, cash and other';
+  END IF;
+  RETURN NEW;
+END
+$$;
+CREATE TRIGGER payment_proofs_method BEFORE INSERT OR UPDATE OF method ON public.payment_proofs
+  FOR EACH ROW EXECUTE FUNCTION rules.payment_proofs_method();
 
 -- Ratings: a comment of at most 500 characters; the moment not in the future.
 ALTER TABLE public.staff_ratings
