@@ -70,7 +70,7 @@ describe('table request grammar', () => {
     ['filter conditions', `or=(${list(100, 'a.eq.1')})&and=(${list(100, 'a.eq.1')})`, `or=(${list(100, 'a.eq.1')})&and=(${list(100, 'a.eq.1')})&a=eq.1`],
     ['"in" values', `id=in.(${list(1000, '7')})`, `id=in.(${list(1000, '7')})&b=in.(1)`],
     ['parameters', Array.from({ length: 100 }, (_, i) => `c${i}=eq.1`).join('&'), Array.from({ length: 101 }, (_, i) => `c${i}=eq.1`).join('&')],
-    ['query length', `title=eq.${'x'.repeat(7980)}`, `title=eq.${'x'.repeat(8000)}`],
+    ['query length', `title=eq.${'x'.repeat(11980)}`, `title=eq.${'x'.repeat(12000)}`],
     ['JSON key length', `select=data->${'k'.repeat(200)}`, `select=data->${'k'.repeat(201)}`],
     ['name length', `select=${'c'.repeat(63)}`, `select=${'c'.repeat(64)}`],
   ])('takes %s up to the limit and refuses one past it', (_, within, past) => {

@@ -45,7 +45,7 @@ const NAME = /^[A-Za-z_][A-Za-z0-9_$]{0,62}$/;
 /** Bounds of one request, past which it is refused before any parsing recursion or SQL. */
 export const LIMITS = {
   /** Characters of the whole query string. */
-  queryLength: 8_000,
+  queryLength: 12_000,
   /** Parameters (filters, select, order, …) of one request. */
   params: 100,
   /** Nesting of parentheses (logic groups inside groups) in one value. */

@@ -82,7 +82,7 @@ onBothDatabases('hostile requests', (backend) => {
     ['1001 values in "in" lists', `/rest/v1/buildings?id=in.(${Array(600).fill('1').join(',')})&name=in.(${Array(401).fill('x').join(',')})`],
     ['an order of 101 columns', `/rest/v1/buildings?order=${Array(101).fill('id').join(',')}`],
     ['101 parameters', `/rest/v1/buildings?${Array.from({ length: 101 }, (_, i) => `c${i}=eq.1`).join('&')}`],
-    ['a query string of 9000 characters', `/rest/v1/buildings?name=eq.${'x'.repeat(9000)}`],
+    ['a query string of 13,000 characters', `/rest/v1/buildings?name=eq.${'x'.repeat(13_000)}`],
     ['a column name of 64 characters', `/rest/v1/buildings?select=${'c'.repeat(64)}`],
     ['on_conflict of 101 names', `/rest/v1/messages?on_conflict=${names(101)}`, { method: 'POST', body: '{}', headers: { prefer: 'resolution=merge-duplicates' } }],
     ['a body 100,000 deep to a table', '/rest/v1/messages', { method: 'POST', body: `{"body":${nested(100_000)}}` }],
