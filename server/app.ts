@@ -116,7 +116,7 @@ export async function startBackend(config: Config, opts: StartOptions = {}): Pro
         }
       };
 
-    const main = await listen({ host: config.host, port: config.port, door: 'direct', origins: config.origins, route: logged('direct', directRoute(services)), log });
+    const main = await listen({ host: config.host, port: config.port, door: 'direct', origins: config.origins, trustedProxies: config.trustedProxies, route: logged('direct', directRoute(services)), log });
     listeners.push(main);
     url = main.url;
 
@@ -125,7 +125,7 @@ export async function startBackend(config: Config, opts: StartOptions = {}): Pro
     let gatePort = config.gatewayPort;
     const gateRoute = logged('gateway', gatewayRoute(services, secrets.anonKey, () => mode));
     const openGate = async () => {
-      gate = await listen({ host: config.host, port: gatePort, door: 'gateway', origins: config.origins, route: gateRoute, log });
+      gate = await listen({ host: config.host, port: gatePort, door: 'gateway', origins: config.origins, trustedProxies: config.trustedProxies, route: gateRoute, log });
       gatePort = gate.port;
     };
     if (config.gatewayPort >= 0) await openGate();

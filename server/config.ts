@@ -27,6 +27,8 @@ export interface Config {
   sqlDirs: string[];
   /** Make a new setup code at start (only while no main admin exists). */
   newSetupCode: boolean;
+  /** Addresses of proxies in front of the backend whose x-forwarded-for names the sender. */
+  trustedProxies: string[];
 }
 
 export const SQL_DIR = fileURLToPath(new URL('./sql', import.meta.url));
@@ -52,6 +54,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     maxUpload: int(env.MAX_UPLOAD_BYTES, 50 << 20),
     sqlDirs: [SQL_DIR],
     newSetupCode: env.NEW_SETUP_CODE === '1',
+    trustedProxies: (env.TRUSTED_PROXIES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }
 

@@ -5,10 +5,9 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from './auth/users';
 import { CLOUD_FUNCTIONS } from './functions/cloud';
 import { onBothDatabases } from './test/backends';
-import { clientFor, signedIn } from './test/harness';
+import { clientFor, seedBuildingAccounts, signedIn } from './test/harness';
 
 const FIRST = '00000000-0000-0000-0000-000000000001';
 const PASS = 'pass-12345678';
@@ -51,13 +50,7 @@ onBothDatabases('console access', (backend) => {
   beforeAll(async () => {
     const b = backend();
     await b.admin(async (t) => {
-      await t.query(`INSERT INTO public.building_staff (building_id, kind, title) VALUES ($1, 'clean', 'النظافة')`, [FIRST]);
-      for (const [name, role, apt, kind] of ACCOUNTS) {
-        const u = await createUser(t, { email: `${name}@review.test`, password: PASS });
-        ids[name] = u.id;
-        await t.query(`INSERT INTO public.profiles (user_id, role, building_id, apartment_number, staff_kind) VALUES ($1, $2, $3, $4, $5)`,
-          [u.id, role, role === 'admin' ? null : FIRST, apt === null ? null : String(apt), kind]);
-      }
+      Object.assign(ids, await seedBuildingAccounts(t, 'review.test', ACCOUNTS));
       await t.query(`INSERT INTO public.system_settings (key, value) VALUES ('brand', '{"name":"x"}')`);
       await t.query(`INSERT INTO public.audit_log (action, building_id) VALUES ('إضافة عمارة', $1)`, [FIRST]);
       await t.query(`INSERT INTO public.signup_requests (name, phone, building_name, role) VALUES ('طالب', '0599111222', 'عمارة', 'owner')`);

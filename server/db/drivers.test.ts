@@ -29,6 +29,31 @@ describe.each(['pglite', 'postgres'] as const)('the %s driver', (kind) => {
     expect(await db.tx((t) => t.query('SELECT n::text FROM counter'))).toEqual([{ n: '0' }]);
   });
 
+  it('never reports a transaction committed that the database rolled back', async () => {
+    const [start] = await db.tx((t) => t.query('SELECT n::text FROM counter'));
+    await expect(db.tx(async (t) => {
+      await t.run('UPDATE counter SET n = n + 5');
+      await t.query('SELECT 1/0').catch(() => undefined);
+      return 'done';
+    })).rejects.toMatchObject({ code: '25P02' });
+    expect(await db.tx((t) => t.query('SELECT n::text FROM counter'))).toEqual([start]);
+  });
+
+  it('fails a statement nested past the engine\'s stack alone: its writes are undone and the next transaction answers', async () => {
+    const read = () => db.tx((t) => t.query('SELECT n::text FROM counter'));
+    const [start] = await read();
+    for (const n of [300, 1000, 5000]) {
+      const deep = `SELECT '{}'::jsonb${"->'a'".repeat(n)} AS x, 1${' + 1'.repeat(n)} AS y`;
+      const out = await db.tx(async (t) => {
+        await t.run('UPDATE counter SET n = n + 1000');
+        return t.query(deep);
+      }).then(() => 'ok', (e: { code?: string }) => e.code);
+      expect(['ok', '54001']).toContain(out);
+      expect(await read()).toEqual([{ n: out === 'ok' ? String(Number(start.n) + 1000) : start.n }]);
+      await db.tx((t) => t.run('UPDATE counter SET n = $1', [start.n]));
+    }
+  });
+
   it('keeps concurrent read-modify-write transactions apart and refuses nesting', async () => {
     const bump = () => db.tx(async (t) => {
       const [{ n }] = await t.query('SELECT n::text FROM counter FOR UPDATE');

@@ -1,7 +1,7 @@
 /** PostgreSQL server driver (node-postgres pool); one pooled connection per transaction. */
 import pg from 'pg';
 import type { Db, Param, Row, Tx } from './types';
-import { toText } from './types';
+import { rolledBack, toText } from './types';
 import { nestingGuard } from './nesting';
 
 const raw = { getTypeParser: () => (v: string) => v };
@@ -33,7 +33,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
       try {
         await c.query('BEGIN');
         const out = await guard.run(() => fn(t));
-        await c.query('COMMIT');
+        if ((await c.query('COMMIT')).command === 'ROLLBACK') throw rolledBack();
         return out;
       } catch (e) {
         await c.query('ROLLBACK').catch(() => { broken = true; });

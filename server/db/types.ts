@@ -33,6 +33,13 @@ export function isPgError(e: unknown): e is PgError {
   return e instanceof Error && typeof (e as PgError).code === 'string' && /^[0-9A-Z]{5}$/.test((e as PgError).code);
 }
 
+/** The error for a COMMIT that the database turned into a rollback (the transaction had failed). */
+export function rolledBack(): PgError {
+  const e = new Error('the transaction was rolled back instead of committed') as PgError;
+  e.code = '25P02';
+  return e;
+}
+
 export function toText(p: Param): string | null {
   if (p === null || typeof p === 'string') return p;
   return '\\x' + Buffer.from(p.buffer, p.byteOffset, p.byteLength).toString('hex');

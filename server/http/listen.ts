@@ -19,6 +19,24 @@ export interface ListenOptions {
   /** Gives the reply for a request; `path` is the whole percent-encoded path. */
   route(req: Req, path: string): Promise<Res>;
   log?: (line: string) => void;
+  /** Addresses of proxies in front whose x-forwarded-for is believed. */
+  trustedProxies?: string[];
+}
+
+const plainAddress = (a: string) => a.trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '').toLowerCase();
+
+/**
+ * The sender's address: the connection's own, unless it is a trusted proxy; then the x-forwarded-for
+ * entries are read from the nearest hop back, and the first address that is not a trusted proxy is
+ * the sender. Entries a client wrote itself sit further back and are never reached past an untrusted hop.
+ */
+export function senderAddress(socketAddress: string | undefined, forwarded: string | string[] | undefined, trusted: string[]): string {
+  const proxies = new Set(trusted.map(plainAddress));
+  let sender = plainAddress(socketAddress ?? '');
+  if (!proxies.has(sender)) return sender;
+  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map(plainAddress).filter(Boolean);
+  while (hops.length && proxies.has(sender)) sender = hops.pop()!;
+  return sender;
 }
 
 function readBody(msg: IncomingMessage, limit: number): Promise<Buffer> {
@@ -61,6 +79,7 @@ export function listen(o: ListenOptions): Promise<Listener> {
     let read = false;
     const req: Req = {
       method, url, path: url.pathname, headers: msg.headers, door: o.door,
+      remote: senderAddress(msg.socket.remoteAddress, msg.headers['x-forwarded-for'], o.trustedProxies ?? []),
       body: async (limit) => {
         if (read) throw new Error('body read twice');
         const buf = await readBody(msg, limit);

@@ -10,6 +10,8 @@ export interface Req {
   path: string;
   headers: IncomingHttpHeaders;
   door: Door;
+  /** The sender's network address: the connection's, or what a trusted proxy in front says it is. */
+  remote: string;
   /** Reads the whole body; throws a `tooLarge` failure past `limit` bytes. */
   body(limit: number): Promise<Buffer>;
 }
@@ -40,10 +42,16 @@ export function isFailure(e: unknown): e is Failure {
 }
 
 /** Body problems found before any service logic runs; each service words them its own way. */
-export interface BodyProblem extends Error { problem: 'too_large' | 'bad_json' }
+export interface BodyProblem extends Error { problem: 'too_large' | 'bad_json' | 'too_deep' }
+
+const BODY_MESSAGES: Record<BodyProblem['problem'], string> = {
+  too_large: 'Request body too large',
+  bad_json: 'Request body is not valid JSON',
+  too_deep: 'Request body is nested too deeply',
+};
 
 export function bodyProblem(problem: BodyProblem['problem']): BodyProblem {
-  const e = new Error(problem === 'too_large' ? 'Request body too large' : 'Request body is not valid JSON') as BodyProblem;
+  const e = new Error(BODY_MESSAGES[problem]) as BodyProblem;
   e.problem = problem;
   return e;
 }
@@ -52,11 +60,31 @@ export function isBodyProblem(e: unknown): e is BodyProblem {
   return e instanceof Error && typeof (e as BodyProblem).problem === 'string';
 }
 
-/** Parses a JSON body; an empty body gives `empty`. */
+/** Deepest nesting of arrays and objects a JSON body may have. */
+export const JSON_DEPTH = 64;
+
+/** Whether JSON text nests arrays and objects at most `max` deep; one pass, no recursion. */
+export function jsonDepthWithin(text: string, max: number): boolean {
+  let depth = 0, quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) quoted = false;
+    } else if (c === 0x22) quoted = true;
+    else if (c === 0x5b || c === 0x7b) { if (++depth > max) return false; }
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
+/** Parses a JSON body; an empty body gives `empty`. Nesting past JSON_DEPTH is refused before parsing. */
 export async function jsonBody(req: Req, limit: number, empty: unknown = undefined): Promise<unknown> {
   const buf = await req.body(limit);
   if (buf.length === 0) return empty;
-  try { return JSON.parse(buf.toString('utf8')); } catch { throw bodyProblem('bad_json'); }
+  const text = buf.toString('utf8');
+  if (!jsonDepthWithin(text, JSON_DEPTH)) throw bodyProblem('too_deep');
+  try { return JSON.parse(text); } catch { throw bodyProblem('bad_json'); }
 }
 
 export function header(req: Req, name: string): string {

@@ -14,7 +14,8 @@ function statusOf(code: string, role: Role): number {
   if (['42883', '42P01'].includes(code)) return 404;
   if (code === '57014') return 504;
   if (code.startsWith('08') || code === '53300' || code === '40001' || code === '40P01') return 503;
-  if (/^(22|23|42|P0|2F)/.test(code)) return 400;
+  // 54: a statement past the database's limits (too complex, too deeply nested).
+  if (/^(22|23|42|54|P0|2F)/.test(code)) return 400;
   if (code === '25006') return 405;
   return 500;
 }

@@ -59,6 +59,25 @@ describe('table request grammar', () => {
     expect(isParseError(err)).toBe(true);
   });
 
+  const deep = (n: number) => `or=(${'or('.repeat(n)}a.eq.1${')'.repeat(n)})`;
+  const list = (n: number, item: string) => Array(n).fill(item).join(',');
+  it.each([
+    ['JSON path keys', `select=data${'->k'.repeat(16)}`, `select=data${'->k'.repeat(17)}`],
+    ['logic group nesting', deep(8), deep(9)],
+    ['select items', `select=${list(100, 'id')}`, `select=${list(101, 'id')}`],
+    ['order items', `order=${list(100, 'id')}`, `order=${list(100, 'id')},id`],
+    ['terms of one group', `or=(${list(100, 'a.eq.1')})`, `or=(${list(101, 'a.eq.1')})`],
+    ['filter conditions', `or=(${list(100, 'a.eq.1')})&and=(${list(100, 'a.eq.1')})`, `or=(${list(100, 'a.eq.1')})&and=(${list(100, 'a.eq.1')})&a=eq.1`],
+    ['"in" values', `id=in.(${list(1000, '7')})`, `id=in.(${list(1000, '7')})&b=in.(1)`],
+    ['parameters', Array.from({ length: 100 }, (_, i) => `c${i}=eq.1`).join('&'), Array.from({ length: 101 }, (_, i) => `c${i}=eq.1`).join('&')],
+    ['query length', `title=eq.${'x'.repeat(11980)}`, `title=eq.${'x'.repeat(12000)}`],
+    ['JSON key length', `select=data->${'k'.repeat(200)}`, `select=data->${'k'.repeat(201)}`],
+    ['name length', `select=${'c'.repeat(63)}`, `select=${'c'.repeat(64)}`],
+  ])('takes %s up to the limit and refuses one past it', (_, within, past) => {
+    expect(() => query(within)).not.toThrow();
+    expect(() => query(past)).toThrow(expect.objectContaining({ parse: true }));
+  });
+
   it('splits only at top-level commas', () => {
     expect(splitTop('a.in.(1,2),b.eq."x,y",c')).toEqual(['a.in.(1,2)', 'b.eq."x,y"', 'c']);
   });

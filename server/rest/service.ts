@@ -1,7 +1,7 @@
 /** The table service under /rest/v1: /TABLE for rows, /rpc/NAME for procedures. */
 import { asCaller, isCallerError, resolveCaller, type Caller } from '../auth/caller';
 import type { Ctx } from '../context';
-import { isBodyProblem, jsonBody, type Handler, type Req, type Res } from '../http/reply';
+import { isBodyProblem, JSON_DEPTH, jsonBody, type Handler, type Req, type Res } from '../http/reply';
 import { pgFailure, restError } from './errors';
 import { isParseError, parseQuery } from './parse';
 import { prefs } from './prefs';
@@ -46,7 +46,11 @@ async function serve(ctx: Ctx, req: Req, caller: Caller): Promise<Res> {
     }
     const fn = pickFunction(name, schema.functions.get(name), Object.keys(args));
     const qy = parseQuery(req.url.searchParams, skip);
-    return asCaller(ctx.db, caller, (t) => callFunction(t, fn, args, qy, p));
+    return asCaller(ctx.db, caller, async (t) => {
+      // Procedures that limit senders (the signup form) read the connection's address here.
+      await t.query(`SELECT set_config('request.sender', $1, true)`, [req.remote]);
+      return callFunction(t, fn, args, qy, p);
+    });
   }
 
   if (segs.length !== 1) throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
@@ -81,9 +85,9 @@ export function restService(ctx: Ctx): Handler {
     } catch (e) {
       if (isParseError(e)) throw restError(400, 'PGRST100', e.message, e.details || null);
       if (isBodyProblem(e)) {
-        throw e.problem === 'too_large'
-          ? restError(413, 'PGRST413', 'Request body too large', `The limit is ${ctx.config.maxBody} bytes`)
-          : restError(400, 'PGRST102', 'Empty or invalid json', 'The request body is not valid JSON');
+        if (e.problem === 'too_large') throw restError(413, 'PGRST413', 'Request body too large', `The limit is ${ctx.config.maxBody} bytes`);
+        throw restError(400, 'PGRST102', 'Empty or invalid json', e.problem === 'too_deep'
+          ? `The request body nests arrays and objects deeper than ${JSON_DEPTH} levels` : 'The request body is not valid JSON');
       }
       throw restCallerFailure(e) ?? pgFailure(e, caller?.role ?? 'anon') ?? e;
     }

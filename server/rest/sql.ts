@@ -27,7 +27,6 @@ export function colSql(s: Scope, ref: ColRef, b: Binder): string {
 }
 
 const CMP: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', cs: '@>', cd: '<@', ov: '&&', isdistinct: 'IS DISTINCT FROM' };
-const MAX_LIST = 1000;
 
 export function condSql(s: Scope, c: Cond, b: Binder): string {
   let sql: string;
@@ -42,7 +41,6 @@ export function condSql(s: Scope, c: Cond, b: Binder): string {
         sql = `${col}::text ${c.op === 'match' ? '~' : '~*'} ${b.bind(c.value)}`; break;
       case 'in': {
         const vals = c.values ?? [];
-        if (vals.length > MAX_LIST) throw restError(400, 'PGRST100', `"in" takes at most ${MAX_LIST} values`);
         sql = vals.length ? `${col} IN (${vals.map((v) => b.bind(v)).join(', ')})` : 'false';
         break;
       }

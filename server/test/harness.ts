@@ -6,10 +6,14 @@ import { startBackend, type Backend } from '../app';
 import { createUser } from '../auth/users';
 import { testConfig, type Config } from '../config';
 import type { SqlFile } from '../db/migrate';
+import type { Tx } from '../db/types';
 import type { EdgeFunction } from '../functions/types';
 
 /** Stand-in for the realtime socket: Node 20 has none, and these tests never open one. */
 function NoSocket(): never { throw new Error('realtime is not used here'); }
+
+export const FIRST_BUILDING = '00000000-0000-0000-0000-000000000001';
+export const SEED_PASSWORD = 'pass-12345678';
 
 /** A client as the app makes it, with its sign-in kept in memory. */
 export function clientFor(b: Backend, opts: { gateway?: boolean; fetch?: typeof fetch } = {}): SupabaseClient {
@@ -37,6 +41,22 @@ export async function startTestBackend(over: Partial<Config> = {}, functions?: R
 export async function seedUsers(b: Backend, users: { email: string; password: string; app_metadata?: object }[]): Promise<Record<string, string>> {
   const ids: Record<string, string> = {};
   await b.admin(async (t) => { for (const u of users) ids[u.email] = (await createUser(t, u)).id; });
+  return ids;
+}
+
+/** An account of the first building (the main admin's has none): name, role, apartment, provider kind. */
+export type SeedAccount = readonly [string, string, number | null, string | null];
+
+/** Makes the accounts with their profiles in the first building and the provider "clean"; gives their ids by name. */
+export async function seedBuildingAccounts(t: Tx, domain: string, accounts: readonly SeedAccount[]): Promise<Record<string, string>> {
+  const ids: Record<string, string> = {};
+  await t.query(`INSERT INTO public.building_staff (building_id, kind, title) VALUES ($1, 'clean', 'النظافة')`, [FIRST_BUILDING]);
+  for (const [name, role, apt, kind] of accounts) {
+    const u = await createUser(t, { email: `${name}@${domain}`, password: SEED_PASSWORD });
+    ids[name] = u.id;
+    await t.query(`INSERT INTO public.profiles (user_id, role, building_id, apartment_number, staff_kind) VALUES ($1, $2, $3, $4, $5)`,
+      [u.id, role, role === 'admin' ? null : FIRST_BUILDING, apt === null ? null : String(apt), kind]);
+  }
   return ids;
 }
 

@@ -107,11 +107,15 @@ describe('polls', () => {
     await cloud.as('apt6');
     expect(await failure(Cloud.vote(poll.id, 6, 3))).toBe(INVALID);
     await Cloud.vote(poll.id, 6, 1);
-    expect(await Cloud.pollResults(poll.id)).toEqual([{ option_idx: 0, votes: 0 }, { option_idx: 1, votes: 2 }, { option_idx: 2, votes: 0 }]);
+    const counts = [{ option_idx: 0, votes: 0 }, { option_idx: 1, votes: 2 }, { option_idx: 2, votes: 0 }];
+    expect(await failure(Cloud.pollResults(poll.id))).toBe(REFUSED);
     expect((await Cloud.pollVotes(poll.id)).map((v) => v.apartment_number)).toEqual([6]);
     await cloud.as('manager');
+    expect(await Cloud.pollResults(poll.id)).toEqual(counts);
     expect((await Cloud.pollVotes()).map((v) => v.apartment_number).sort()).toEqual([5, 6]);
     await Cloud.closePoll(poll.id);
+    await cloud.as('apt6');
+    expect(await Cloud.pollResults(poll.id)).toEqual(counts);
     await cloud.as('apt1012');
     expect(await failure(Cloud.vote(poll.id, 1012, 0))).toBe(REFUSED);
   });

@@ -145,6 +145,8 @@ describe('service requests', () => {
     expect(await failure(Cloud.deleteRequest(r.id))).toBe(REFUSED);
     await cloud.as('manager');
     expect(await failure(Cloud.handleRequest(r.id, 'maybe' as never, ''))).toBe(INVALID);
+    expect(await failure(Cloud.deleteRequest(r.id))).toBe(REFUSED);
+    await cloud.as('admin');
     await Cloud.deleteRequest(r.id);
   });
 });

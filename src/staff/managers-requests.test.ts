@@ -117,7 +117,7 @@ describe('the requests page', () => {
 
   it('deletes a request after asking; the last one of a filter leaves the empty card', async () => {
     const [, , ignored] = await seedFive();
-    await linkAs(t, 'manager');
+    await linkAs(t, 'admin');
     await enterOn('#/service/ignored');
     const asked = answer(false, true);
     click(view().querySelector(`[data-act="req-delete"][data-id="${ignored}"]`));
@@ -130,6 +130,17 @@ describe('the requests page', () => {
     expect(asked).toEqual(['حذف هذه الرسالة نهائياً؟', 'حذف هذه الرسالة نهائياً؟']);
     expect(await sql('SELECT id::text FROM public.service_requests WHERE id = $1::bigint', [ignored])).toEqual([]);
     expect(texts('.req-filters .chip', view())).toEqual(['الكل (4)', 'بانتظار الرد (3)', 'تم تجاهلها (0)', 'تم التعامل (1)']);
+  });
+
+  it('a building manager\'s deletion is refused by the backend: an error toast, and the request stays listed', async () => {
+    const [first] = await seedFive();
+    await linkAs(t, 'manager');
+    await enterOn('#/service');
+    answer(true);
+    click(view().querySelector(`[data-act="req-delete"][data-id="${first}"]`));
+    await until(() => toasts('err').includes('هذه العملية غير مسموحة الآن'));
+    expect(ids()).toContain(first);
+    expect(await sql('SELECT count(*)::text AS n FROM public.service_requests')).toEqual([{ n: '5' }]);
   });
 
   it('without network fails the page with the link\'s sentence', async () => {

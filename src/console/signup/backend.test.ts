@@ -67,7 +67,7 @@ describe('sending a request without an account', () => {
 
     await cloud.sql('DELETE FROM backend.signup_log');
     const fromAddress = (phone: string) => cloud.backend().admin(async (t) => {
-      await t.query(`SELECT set_config('request.headers', $1, true)`, [JSON.stringify({ 'x-forwarded-for': '203.0.113.7, 10.0.0.1' })]);
+      await t.query(`SELECT set_config('request.sender', '203.0.113.7', true)`);
       return t.query(`SELECT public.submit_signup_request('أبو سامر', $1, 'عمارة النور') AS id`, [phone]);
     });
     for (let i = 0; i < 5; i++) await fromAddress(`059900100${i}`);
