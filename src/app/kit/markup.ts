@@ -132,3 +132,42 @@ export function aptNo(n: unknown): string {
   const split = Core.aptPart(num) > 1 || baseIsSplit(Core.aptBase(num));
   return Core.aptLabel(num, split);
 }
+
+const BAD_NUMBER = 'الرقم غير صحيح: اكتبه بالأرقام، مثل 85 أو 85.5';
+
+/**
+ * A text field for a number as people type it (Latin, Arabic-Indic or Eastern Arabic-Indic digits,
+ * "." or "٫" as decimal mark). A text field keeps every character typed, so an empty value is
+ * always the user's own clearing and never input the browser dropped.
+ */
+export function numberInput(name: string, value: unknown = '', opts: { decimal?: boolean; attrs?: string } = {}): string {
+  const mode = opts.decimal ? 'decimal' : 'numeric';
+  const attrs = opts.attrs ? ' ' + opts.attrs : '';
+  const named = name ? ` name="${esc(name)}"` : '';
+  return `<input type="text"${named} value="${esc(value)}" inputmode="${mode}" dir="ltr" autocomplete="off"${attrs}>`;
+}
+
+/**
+ * A typed number as Latin text, '' for an empty field. Thousands commas ("1,500") are dropped, and a
+ * comma with one or two digits after it ("85,5") is a decimal mark, as in typed amounts. Anything
+ * else fails in Arabic.
+ */
+export function numberText(typed: unknown, decimal = true): string {
+  let s = Core.normalizeDigits(typed).replace(/\s+/g, '');
+  if (s === '') return '';
+  if (/^\d{1,3}(,\d{3})+(\.\d+)?$/.test(s)) s = s.replace(/,/g, '');
+  else if (/^\d+,\d{1,2}$/.test(s)) s = s.replace(',', '.');
+  if (!(decimal ? /^\d+(\.\d+)?$/ : /^\d+$/).test(s)) throw Core.fail(BAD_NUMBER);
+  return s;
+}
+
+/**
+ * The number in the form's field `name` as Latin text ('' when the user emptied it). A field that
+ * holds input the browser could not read (a number field given other digits) fails rather than
+ * passing on as empty, so a stored value is never cleared by it.
+ */
+export function numberValue(form: HTMLFormElement, name: string, decimal = true): string {
+  const control = form.elements.namedItem(name) as HTMLInputElement | null;
+  if (control && control.validity && control.validity.badInput) throw Core.fail(BAD_NUMBER);
+  return numberText(fv(form, name), decimal);
+}

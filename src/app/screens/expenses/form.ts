@@ -1,6 +1,6 @@
 /** The add form of an expense, its split choice, and saving it. */
 import { Core } from '../../../engine';
-import { CATEGORY_LABELS, api, aptNo, done, esc, fv, readAsDataUrl, todayInput } from '../../globals';
+import { CATEGORY_LABELS, api, aptNo, done, esc, fv, numberInput, readAsDataUrl, todayInput } from '../../globals';
 import { categoryPage } from './labels';
 import { supplierField, suppliersFor } from './suppliers';
 
@@ -41,7 +41,7 @@ function manualBox(apartments: readonly FormApartment[]): string {
     .map(
       (a) =>
         `<label>${esc('شقة ' + aptNo(a.number))}` +
-        `<input type="number" name="m_${esc(a.number)}" step="0.01" min="0" inputmode="decimal" dir="ltr"></label>`,
+        `${numberInput(`m_${a.number}`, '', { decimal: true })}</label>`,
     )
     .join('');
   return (
