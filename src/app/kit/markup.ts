@@ -49,12 +49,30 @@ export function statusBadge(status: string, label: string): string {
 
 const NO_DATA = 'لا توجد بيانات';
 
+/**
+ * The opening of a table's scroll box: reachable from the keyboard (its arrows scroll it) and named
+ * for assistive technology. `label` is plain text, escaped here.
+ */
+export function tableWrap(label: string): string {
+  return `<div class="table-wrap" tabindex="0" role="region" aria-label="${esc(label)}">`;
+}
+
+const UNESCAPES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+
+/** The name of a table's scroll box from its headers' text: "جدول: الشقة، الساكن، …". */
+function tableLabel(headers: string[]): string {
+  const words = headers
+    .map((h) => h.replace(/<[^>]*>/g, '').replace(/&(amp|lt|gt|quot|#39);/g, (_, e: string) => UNESCAPES[e]).replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+  return words.length ? 'جدول: ' + words.join('، ') : 'جدول';
+}
+
 /** A table; headers are markup (the caller escapes them), rows ready `<tr>` markup. */
-export function table(headers: string[], rows: string | string[]): string {
+export function table(headers: string[], rows: string | string[], label?: string): string {
   const body = Array.isArray(rows) ? rows.join('') : rows ?? '';
   const head = headers.map((h) => `<th>${h}</th>`).join('');
   const tbody = body !== '' ? body : `<tr><td class="empty" colspan="${headers.length || 1}">${NO_DATA}</td></tr>`;
-  return `<div class="table-wrap"><table><thead><tr>${head}</tr></thead><tbody>${tbody}</tbody></table></div>`;
+  return `${tableWrap(label ?? tableLabel(headers))}<table><thead><tr>${head}</tr></thead><tbody>${tbody}</tbody></table></div>`;
 }
 
 /** A table of records keyed by the first record's keys; every header and cell escaped. */
