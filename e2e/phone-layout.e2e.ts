@@ -72,6 +72,16 @@ function overflow(page: Page): Promise<{ over: number; culprits: string[] }> {
   });
 }
 
+/** Which inner edges of a box carry a visible shadow, from its computed `box-shadow`. */
+function edges(shadow: string): { left: boolean; right: boolean } {
+  const seen = { left: false, right: false };
+  for (const m of shadow.matchAll(/rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\) (-?[\d.]+)px/g)) {
+    const alpha = m[4] === undefined ? 1 : Number(m[4]);
+    if (alpha > 0.2) seen[Number(m[5]) > 0 ? 'left' : 'right'] = true;
+  }
+  return seen;
+}
+
 describe('the manager app on a 390 px phone', () => {
   it('no page and no dialog is wider than the screen with a 60-letter name and long words', async () => {
     const s = await openSession(app, 'phone-width', { width: 390, height: 844 });
@@ -103,6 +113,30 @@ describe('the manager app on a 390 px phone', () => {
     }
   });
 
+  it('the floor plan\'s lift and stairs names sit inside their boxes', async () => {
+    const s = await openSession(app, 'phone-plan', { width: 390, height: 844 });
+    const { page } = s;
+    try {
+      await s.step('open the floor plan', async () => openWithBooks(s, app, await seeded(), '#/apartments'));
+      await page.waitForSelector('#view svg.plan-svg');
+      const labels = await page.$$eval('#view svg.plan-svg text.plan-halo', (texts) =>
+        texts.map((t) => {
+          const b = (t as SVGTextElement).getBBox();
+          const cx = b.x + b.width / 2;
+          const cy = b.y + b.height / 2;
+          const box = [...t.ownerSVGElement!.querySelectorAll<SVGRectElement>('rect.plan-core')]
+            .map((r) => r.getBBox())
+            .find((r) => cx > r.x && cx < r.x + r.width && cy > r.y && cy < r.y + r.height);
+          const inside = !!box && b.x >= box.x && b.x + b.width <= box.x + box.width && b.y >= box.y && b.y + b.height <= box.y + box.height;
+          return [t.textContent, inside];
+        }),
+      );
+      expect(labels).toEqual([['🛗 مصعد', true], ['درج', true]]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('a payments table shows that it scrolls, and its row buttons are in view and pressable', async () => {
     const s = await openSession(app, 'phone-table', { width: 390, height: 844 });
     const { page } = s;
@@ -119,14 +153,13 @@ describe('the manager app on a 390 px phone', () => {
       expect([box.tabindex, box.role]).toEqual(['0', 'region']);
       expect(box.label).toMatch(/^جدول/);
       // a shadow on the side with more to see: the far (left) edge first, the near one once scrolled to the end
-      expect(box.hint).toMatch(/\) 14px 0px 12px -12px inset/);
+      expect(edges(box.hint)).toEqual({ left: true, right: false });
       const atEnd = await page.$eval('#view .table-wrap', async (w) => {
         w.scrollLeft = -w.scrollWidth;
         await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
         return getComputedStyle(w).boxShadow;
       });
-      expect(atEnd).toMatch(/\) -14px 0px 12px -12px inset/);
-      expect(atEnd).not.toMatch(/\) 14px 0px/);
+      expect(edges(atEnd)).toEqual({ left: false, right: true });
       await page.$eval('#view .table-wrap', (w) => { w.scrollLeft = 0; });
       for (const act of ['receipt', 'edit-payment', 'cancel-payment']) {
         const inView = await page.$eval(`#view tbody tr:first-child [data-act="${act}"]`, (b) => {
