@@ -113,7 +113,7 @@ describe('the manager app on a 390 px phone', () => {
     }
   });
 
-  it('the floor plan\'s lift and stairs names sit inside their boxes', async () => {
+  it('the floor plan\'s lift and stairs names sit inside their boxes, on a plate no line crosses', async () => {
     const s = await openSession(app, 'phone-plan', { width: 390, height: 844 });
     const { page } = s;
     try {
@@ -124,11 +124,13 @@ describe('the manager app on a 390 px phone', () => {
           const b = (t as SVGTextElement).getBBox();
           const cx = b.x + b.width / 2;
           const cy = b.y + b.height / 2;
-          const box = [...t.ownerSVGElement!.querySelectorAll<SVGRectElement>('rect.plan-core')]
+          const box = [...(t as SVGTextElement).ownerSVGElement!.querySelectorAll<SVGRectElement>('rect.plan-core')]
             .map((r) => r.getBBox())
             .find((r) => cx > r.x && cx < r.x + r.width && cy > r.y && cy < r.y + r.height);
-          const inside = !!box && b.x >= box.x && b.x + b.width <= box.x + box.width && b.y >= box.y && b.y + b.height <= box.y + box.height;
-          return [t.textContent, inside];
+          const within = (a: DOMRect, o: DOMRect) => a.x >= o.x && a.x + a.width <= o.x + o.width && a.y >= o.y && a.y + a.height <= o.y + o.height;
+          const plate = t.previousElementSibling as SVGRectElement | null;
+          const covered = !!plate && plate.classList.contains('plan-plate') && within(b, plate.getBBox());
+          return [t.textContent, !!box && within(b, box) && covered && within(plate!.getBBox(), box)];
         }),
       );
       expect(labels).toEqual([['🛗 مصعد', true], ['درج', true]]);
