@@ -235,10 +235,20 @@ describe.runIf(process.env.E2E_SHOTS)('screenshots of every manager page', () =>
     try {
       await page.addInitScript((t) => localStorage.setItem('theme', t), theme);
       await openWithBooks(s, app, await seeded(), '#/dashboard');
-      for (const hash of await managerPages(page)) {
+      const pages = await managerPages(page);
+      for (const hash of pages) {
         await go(page, hash);
         await shot(page, `shot-${width}-${theme}-${hash.replace(/[#/]+/g, '_')}`);
       }
+      await go(page, '#/payments');
+      await page.click('#view tbody tr:first-child [data-act="receipt"]');
+      await page.waitForSelector('.modal-back iframe.invoice-frame');
+      await shot(page, `shot-${width}-${theme}-receipt-dialog`, { fullPage: false });
+      await page.click('.modal-back [data-close]');
+      await go(page, pages.find((p) => /^#\/apartments\/\d+$/.test(p))!);
+      await page.click('#view details.apt-manage summary');
+      await page.click('#view [data-act="edit-apt"]');
+      await shot(page, `shot-${width}-${theme}-edit-apt-dialog`, { fullPage: false });
     } finally {
       await s.close();
     }

@@ -1,6 +1,7 @@
 /** The add form of an expense, its split choice, and saving it. */
 import { Core } from '../../../engine';
 import { CATEGORY_LABELS, api, aptNo, done, esc, fv, numberInput, readAsDataUrl, todayInput } from '../../globals';
+import { fileInput } from '../../kit/file-field';
 import { categoryPage } from './labels';
 import { supplierField, suppliersFor } from './suppliers';
 
@@ -63,7 +64,7 @@ export function expenseForm(apartments: readonly FormApartment[], fixed?: string
     `<label>تاريخ المصروف<input type="date" name="expense_date" required value="${esc(todayInput())}"></label>` +
     supplierField(fixed, suppliers) +
     `<label>${esc(beneficiary)}<input type="text" name="beneficiary"></label>` +
-    `<label>صورة الفاتورة أو الإيصال<input type="file" name="attachment" accept="image/*,application/pdf"></label>` +
+    `<label>صورة الفاتورة أو الإيصال${fileInput('attachment', 'accept="image/*,application/pdf"')}</label>` +
     splitField(apartments, fixed) +
     `<label class="full">الوصف<textarea name="description" rows="2"></textarea></label>` +
     (fixed ? '' : manualBox(apartments)) +
