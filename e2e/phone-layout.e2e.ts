@@ -6,7 +6,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { booksFile } from './fixtures';
-import { openSession, startApp, waitReady, type App } from './harness';
+import { openSession, startApp, waitReady, type App, type Session } from './harness';
 import { openWithBooks, shot } from './steps';
 
 let app: App;
@@ -82,12 +82,21 @@ function edges(shadow: string): { left: boolean; right: boolean } {
   return seen;
 }
 
+/** Runs `body` on a 390 px phone holding the seeded books, opened on `hash`. */
+async function onPhone(test: string, hash: string, body: (s: Session) => Promise<void>): Promise<void> {
+  const s = await openSession(app, test, { width: 390, height: 844 });
+  try {
+    await s.step(`open ${hash}`, async () => openWithBooks(s, app, await seeded(), hash));
+    await body(s);
+  } finally {
+    await s.close();
+  }
+}
+
 describe('the manager app on a 390 px phone', () => {
   it('no page and no dialog is wider than the screen with a 60-letter name and long words', async () => {
-    const s = await openSession(app, 'phone-width', { width: 390, height: 844 });
-    const { page } = s;
-    try {
-      await s.step('open the building', async () => openWithBooks(s, app, await seeded(), '#/dashboard'));
+    await onPhone('phone-width', '#/dashboard', async (s) => {
+      const { page } = s;
       const pages = await managerPages(page);
       expect(pages.length).toBeGreaterThan(12);
       const wide: Record<string, unknown> = {};
@@ -108,16 +117,12 @@ describe('the manager app on a 390 px phone', () => {
       expect(modal.scroll).toBeLessThanOrEqual(modal.width);
       expect(wide).toEqual({});
       expect(await page.$eval('.sidebar', (b) => Math.round(b.getBoundingClientRect().width))).toBe(390);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('the floor plan\'s lift and stairs names sit inside their boxes, on a plate no line crosses', async () => {
-    const s = await openSession(app, 'phone-plan', { width: 390, height: 844 });
-    const { page } = s;
-    try {
-      await s.step('open the floor plan', async () => openWithBooks(s, app, await seeded(), '#/apartments'));
+    await onPhone('phone-plan', '#/apartments', async (s) => {
+      const { page } = s;
       await page.waitForSelector('#view svg.plan-svg');
       const labels = await page.$$eval('#view svg.plan-svg text.plan-halo', (texts) =>
         texts.map((t) => {
@@ -134,16 +139,12 @@ describe('the manager app on a 390 px phone', () => {
         }),
       );
       expect(labels).toEqual([['🛗 مصعد', true], ['درج', true]]);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('a payments table shows that it scrolls, and its row buttons are in view and pressable', async () => {
-    const s = await openSession(app, 'phone-table', { width: 390, height: 844 });
-    const { page } = s;
-    try {
-      await s.step('open the payments page', async () => openWithBooks(s, app, await seeded(), '#/payments'));
+    await onPhone('phone-table', '#/payments', async (s) => {
+      const { page } = s;
       const box = await page.$eval('#view .table-wrap', (w) => ({
         scrolls: w.scrollWidth > w.clientWidth,
         tabindex: w.getAttribute('tabindex'),
@@ -184,9 +185,7 @@ describe('the manager app on a 390 px phone', () => {
         await page.waitForTimeout(300);
         expect(await page.$eval('#view .table-wrap', (w) => w.scrollLeft)).not.toBe(before);
       });
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
