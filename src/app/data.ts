@@ -7,6 +7,7 @@ import { binding } from './binding';
 import { app } from './state';
 import { hooks } from './registries';
 import { toast } from './kit/dialogs';
+import { userText } from './kit/error-text';
 
 /** Delay between the last change and the write of the database file. */
 export const SAVE_DELAY_MS = 200;
@@ -83,7 +84,7 @@ export async function saveNow(): Promise<void> {
 /** The text of a failure as the user reads it. */
 export function messageOf(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err && typeof (err as any).message === 'string') {
-    return (err as any).message || 'حدث خطأ';
+    return (err as any).message ? userText((err as any).message) : 'حدث خطأ';
   }
-  return err == null || err === '' ? 'حدث خطأ' : String(err);
+  return err == null || err === '' ? 'حدث خطأ' : userText(String(err));
 }

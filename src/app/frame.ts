@@ -2,7 +2,8 @@
  * The `app` module of the start order: installs the delegated listeners and registers the frame's
  * own menu, actions and forms.
  */
-import { NAV, actions, forms } from './registries';
+import { NAV, actions, changes, forms } from './registries';
+import { filePicked } from './kit/file-field';
 import { installListeners } from './listeners';
 import { MENU } from './shell';
 import { goBack } from './router';
@@ -21,5 +22,6 @@ export function start(): void {
   forms.set('lock-enable', lockEnable);
   forms.set('lock-disable', lockDisable);
   forms.set('password', changePassword);
+  changes.set('file-pick', filePicked);
   installListeners();
 }

@@ -47,6 +47,9 @@ export {
   receiptNo,
   waLink,
   aptNo,
+  numberInput,
+  numberText,
+  numberValue,
 } from './kit/markup';
 export { tz, dt, nowLocalInput, todayInput, isoToLocalInput } from './kit/dates';
 export { readAsDataUrl, readAsBytes, bytesToBase64 } from './kit/files';

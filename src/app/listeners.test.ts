@@ -59,6 +59,16 @@ describe('the action listener', () => {
     await until(() => toasts('err').length === 2);
     expect(toasts('err')).toEqual(['فشل فوري', 'فشل لاحق']);
   });
+
+  it('shows the general Arabic sentence for a browser\'s or library\'s English error', async () => {
+    actions.set('decode', () => decodeURIComponent('%E0%A4%A'));
+    actions.set('type-error', () => (null as unknown as { x: () => void }).x());
+    document.body.insertAdjacentHTML('beforeend', '<button data-act="decode"></button><button data-act="type-error"></button>');
+    click(document.querySelector('[data-act="decode"]'));
+    click(document.querySelector('[data-act="type-error"]'));
+    await until(() => toasts('err').length === 2);
+    expect(toasts('err')).toEqual(['حدث خطأ، حاول مرة أخرى', 'حدث خطأ، حاول مرة أخرى']);
+  });
 });
 
 describe('clickable rows', () => {

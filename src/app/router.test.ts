@@ -79,7 +79,7 @@ describe('route', () => {
     expect(text()).toContain('ميزانية elevator');
   });
 
-  it.each(['#/', '#/no-such-page', '#/constructor', '#/amounts'])('%s shows the router\'s own text', async (hash) => {
+  it.each(['#/', '#/no-such-page', '#/constructor', '#/amounts', '#/cat/%E0%A4%A', '#/apartments/%'])('%s shows the router\'s own text', async (hash) => {
     await go(hash);
     expect(view().querySelector('p.empty')?.textContent).toBe('الصفحة غير موجودة');
     expect(view().querySelector('.back-row')).not.toBeNull();

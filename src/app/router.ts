@@ -3,6 +3,7 @@ import { binding } from './binding';
 import { app } from './state';
 import { DETAIL_PAGES, PAGES, forms, type PageFn } from './registries';
 import { esc } from './kit/markup';
+import { userText } from './kit/error-text';
 
 export const HOME = '#/apartments';
 export const LOADING = 'جارٍ التحميل…';
@@ -35,6 +36,16 @@ export function goBack(el: HTMLElement): void {
   else location.hash = el.getAttribute('data-home') || HOME;
 }
 
+/** True when every percent-escape of the hash decodes; a hash with a malformed one names no page. */
+export function readableHash(hash: string): boolean {
+  try {
+    decodeURIComponent(hash);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function pickRenderer(page: string, id: string | undefined): PageFn | undefined {
   if (page === 'apartments' && id) return DETAIL_PAGES.get('apartments');
   if (page === 'cat' && id) return PAGES.get('cat') ?? DETAIL_PAGES.get('cat');
@@ -60,7 +71,7 @@ async function baseRoute(): Promise<void> {
   const back = backButton(hash);
   let markup: string;
   try {
-    const render = pickRenderer(page, id || undefined);
+    const render = readableHash(hash) ? pickRenderer(page, id || undefined) : undefined;
     markup = render ? await render(id || undefined) : `<p class="empty">${NOT_FOUND}</p>`;
   } catch (err) {
     if (turn !== drawing) return;
@@ -90,7 +101,7 @@ async function baseRoute(): Promise<void> {
 
 function messageText(err: unknown): string {
   const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : err;
-  return m === undefined || m === null || m === '' ? 'حدث خطأ' : String(m);
+  return m === undefined || m === null || m === '' ? 'حدث خطأ' : userText(String(m));
 }
 
 export type RouteFn = () => Promise<void>;

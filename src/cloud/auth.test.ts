@@ -99,6 +99,15 @@ describe('sign-in of every account kind', () => {
     }
   });
 
+  it('a stopped (banned) account is told so with the right password only, and stays signed out', async () => {
+    const id = await cloud.account(`halted@manager.${DOMAIN}`, { role: 'sub_admin', building: FIRST });
+    await cloud.sql('UPDATE auth.users SET banned = true WHERE id = $1', [id]);
+    await cloud.as('nobody');
+    expect(await failure(Cloud.signInManager('halted', PASS))).toBe(ACCOUNT_STOPPED);
+    expect(await failure(Cloud.signInManager('halted', 'wrong-pass'))).toBe(MANAGER_CREDENTIALS);
+    expect(await Cloud.session()).toBeNull();
+  });
+
   it.each([
     ['resident of a stopped building', () => Cloud.signInResident('stop', '5', PASS), BUILDING_STOPPED],
     ['provider of a stopped building', () => Cloud.signInStaff('stop', 'clean', PASS), BUILDING_STOPPED],

@@ -19,6 +19,8 @@ export const BUILDING_STOPPED = 'هذه العمارة لم تعد مشتركة 
 export const ACCOUNT_STOPPED = 'هذا الحساب موقوف، تواصل مع الإدارة';
 
 const WRONG_CREDENTIALS = /Invalid login credentials/i;
+/** The backend's refusal of a stopped (banned) account's right password. */
+const BANNED = /user_banned|User is banned/i;
 
 export async function session(): Promise<Session | null> {
   const { data } = await self.sb().auth.getSession();
@@ -41,6 +43,7 @@ export function isMainAdmin(p: Profile | null | undefined): boolean {
 async function passwordSignIn(email: string, password: unknown, wrong?: string): Promise<void> {
   const { error } = await self.sb().auth.signInWithPassword({ email, password: String(password ?? '') });
   if (!error) return;
+  if (BANNED.test(messageOf(error)) || BANNED.test(String((error as { code?: unknown }).code ?? ''))) throw cloudError(ACCOUNT_STOPPED);
   throw cloudError(wrong && WRONG_CREDENTIALS.test(messageOf(error)) ? wrong : friendly(error));
 }
 

@@ -1,8 +1,9 @@
 /** Backend and network errors as one Arabic sentence each; reply unwrapping. */
+import { GENERAL_ERROR, userText } from '../app/kit/error-text';
 
 export const UNKNOWN_ERROR = 'خطأ غير معروف';
 export const REFUSED = 'هذه العملية غير مسموحة الآن';
-export const GENERAL_ERROR = 'حدث خطأ، حاول مرة أخرى';
+export { GENERAL_ERROR };
 
 /** Tested in order against the message, case-insensitively; the first match decides. */
 const RULES: readonly [RegExp, string][] = [
@@ -24,8 +25,7 @@ export function messageOf(e: unknown): string {
 export function friendly(e: unknown): string {
   const m = messageOf(e);
   for (const [re, sentence] of RULES) if (re.test(m)) return sentence;
-  // eslint-disable-next-line no-control-regex
-  return /^[\x00-\x7F]*$/.test(m) ? GENERAL_ERROR : m;
+  return userText(m);
 }
 
 /** An error carrying a sentence for the user. */

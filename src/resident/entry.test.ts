@@ -151,6 +151,11 @@ describe('the shell and the router', () => {
     await until(() => location.hash === '#/r/support');
     await settle(20);
     expect(pageTrail.slice(-2)).toEqual(['#/r/nothing-here', '#/r/support']);
+    for (const bad of ['#/r/support/cat/%E0%A4%A', '#/r/account/%']) {
+      const page = await go(bad);
+      expect(page.querySelector('.empty')!.textContent).toBe(NOT_FOUND);
+      expect(page.textContent).not.toMatch(/URI|malformed/i);
+    }
   });
 
   it('draws nothing while no resident is signed in', async () => {

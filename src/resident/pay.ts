@@ -8,6 +8,7 @@ import { shrinkImage } from './image';
 import { residentRoute } from './router';
 import { loadStatement } from './statement';
 import { resident } from './state';
+import { fileInput } from '../app/kit/file-field';
 
 export const MAX_PROOF_CENTS = 10_000_000;
 export const NOT_POSITIVE = 'المبلغ يجب أن يكون أكبر من صفر';
@@ -57,7 +58,7 @@ export async function pagePay(): Promise<string> {
     `<label>المبلغ (شيكل)<input type="text" name="amount" inputmode="decimal" required dir="ltr" value="${esc(amount)}"></label>` +
     `<label>تاريخ الدفع<input type="date" name="paid_on" required value="${esc(todayInput())}"></label>` +
     `<label>طريقة الدفع<select name="method"><option value="bank">تحويل بنكي</option><option value="cash">نقداً</option><option value="other">أخرى</option></select></label>` +
-    `<label>صورة الحوالة أو الإيصال<input type="file" name="image" accept="image/*"></label>` +
+    `<label>صورة الحوالة أو الإيصال${fileInput('image', 'accept="image/*"')}</label>` +
     `<label>ملاحظة (اختياري)<input type="text" name="note" maxlength="500" placeholder="مثال: دفعة شهرين 11 و 12"></label>` +
     `<button type="submit" class="btn primary">📤 إرسال للإدارة</button>` +
     `</form>` +

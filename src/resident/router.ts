@@ -1,6 +1,6 @@
 /** The resident portal's page table and its own hash router ("#/r/" followed by the page key). */
 import { registry } from '../app/binding';
-import { backButton, pageTrail, trackPage } from '../app/router';
+import { backButton, pageTrail, readableHash, trackPage } from '../app/router';
 import { messageOf } from '../app/data';
 import { esc } from '../app/kit/markup';
 import { resident } from './state';
@@ -39,7 +39,7 @@ export async function residentRoute(): Promise<void> {
   const back = backButton(hash, HOME_R);
   let markup: string;
   try {
-    const render = pages.get(key);
+    const render = readableHash(hash) ? pages.get(key) : undefined;
     markup = render ? String((await render()) ?? '') : `<p class="empty">${NOT_FOUND}</p>`;
   } catch (err) {
     if (turn !== drawing) return;

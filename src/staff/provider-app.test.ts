@@ -189,6 +189,8 @@ describe('requests', () => {
     location.hash = '#/s/nothing';
     await until(() => text(view()?.querySelector('.empty')) === 'الصفحة غير موجودة');
     expect(view()!.querySelector('[data-act="go-back"]')).not.toBeNull();
+    location.hash = '#/s/requests/%E0%A4%A';
+    await until(() => location.hash === '#/s/requests/%E0%A4%A' && text(view()?.querySelector('.empty')) === 'الصفحة غير موجودة');
   });
 });
 

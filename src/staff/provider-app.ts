@@ -7,7 +7,7 @@ import { esc, fv } from '../app/kit/markup';
 import { messageOf } from '../app/data';
 import { logoHtml } from '../app/logo';
 import { topBar } from '../app/shell';
-import { backButton, trackPage } from '../app/router';
+import { backButton, readableHash, trackPage } from '../app/router';
 import type { Profile } from '../cloud/self';
 import { loadStaffDir, staffInfo } from './directory';
 import { autoLocate, checkNew } from './provider-checks';
@@ -141,7 +141,7 @@ export async function staffRouter(): Promise<void> {
   const back = backButton(hash, HOME_S);
   let markup: string;
   try {
-    const render = PAGES_S.get(name);
+    const render = readableHash(hash) ? PAGES_S.get(name) : undefined;
     markup = render ? await render() : `<p class="empty">${NOT_FOUND}</p>`;
   } catch (err) {
     if (turn !== drawing) return;

@@ -52,7 +52,7 @@ type View = { kind: 'grid' } | { kind: 'cat'; category: string } | { kind: 'prov
 function viewOf(hash: string): { first: string; category: string | null } {
   const rest = hash.startsWith(BASE + '/') ? hash.slice(BASE.length + 1) : '';
   const [first = '', second] = rest.split('/');
-  // A bad percent-encoding fails the page with its error.
+  // the routers show a hash with a bad percent-encoding as an unknown page before this runs
   const category = first === 'cat' && second !== undefined && second !== '' ? decodeURIComponent(second) : null;
   return { first, category };
 }

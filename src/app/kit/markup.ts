@@ -49,12 +49,30 @@ export function statusBadge(status: string, label: string): string {
 
 const NO_DATA = 'لا توجد بيانات';
 
+/**
+ * The opening of a table's scroll box: reachable from the keyboard (its arrows scroll it) and named
+ * for assistive technology. `label` is plain text, escaped here.
+ */
+export function tableWrap(label: string): string {
+  return `<div class="table-wrap" tabindex="0" role="region" aria-label="${esc(label)}">`;
+}
+
+const UNESCAPES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+
+/** The name of a table's scroll box from its headers' text: "جدول: الشقة، الساكن، …". */
+function tableLabel(headers: string[]): string {
+  const words = headers
+    .map((h) => h.replace(/<[^>]*>/g, '').replace(/&(amp|lt|gt|quot|#39);/g, (_, e: string) => UNESCAPES[e]).replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+  return words.length ? 'جدول: ' + words.join('، ') : 'جدول';
+}
+
 /** A table; headers are markup (the caller escapes them), rows ready `<tr>` markup. */
-export function table(headers: string[], rows: string | string[]): string {
+export function table(headers: string[], rows: string | string[], label?: string): string {
   const body = Array.isArray(rows) ? rows.join('') : rows ?? '';
   const head = headers.map((h) => `<th>${h}</th>`).join('');
   const tbody = body !== '' ? body : `<tr><td class="empty" colspan="${headers.length || 1}">${NO_DATA}</td></tr>`;
-  return `<div class="table-wrap"><table><thead><tr>${head}</tr></thead><tbody>${tbody}</tbody></table></div>`;
+  return `${tableWrap(label ?? tableLabel(headers))}<table><thead><tr>${head}</tr></thead><tbody>${tbody}</tbody></table></div>`;
 }
 
 /** A table of records keyed by the first record's keys; every header and cell escaped. */
@@ -131,4 +149,43 @@ export function aptNo(n: unknown): string {
   if (!Number.isInteger(num) || num < 1) return String(n);
   const split = Core.aptPart(num) > 1 || baseIsSplit(Core.aptBase(num));
   return Core.aptLabel(num, split);
+}
+
+const BAD_NUMBER = 'الرقم غير صحيح: اكتبه بالأرقام، مثل 85 أو 85.5';
+
+/**
+ * A text field for a number as people type it (Latin, Arabic-Indic or Eastern Arabic-Indic digits,
+ * "." or "٫" as decimal mark). A text field keeps every character typed, so an empty value is
+ * always the user's own clearing and never input the browser dropped.
+ */
+export function numberInput(name: string, value: unknown = '', opts: { decimal?: boolean; attrs?: string } = {}): string {
+  const mode = opts.decimal ? 'decimal' : 'numeric';
+  const attrs = opts.attrs ? ' ' + opts.attrs : '';
+  const named = name ? ` name="${esc(name)}"` : '';
+  return `<input type="text"${named} value="${esc(value)}" inputmode="${mode}" dir="ltr" autocomplete="off"${attrs}>`;
+}
+
+/**
+ * A typed number as Latin text, '' for an empty field. Thousands commas ("1,500") are dropped, and a
+ * comma with one or two digits after it ("85,5") is a decimal mark, as in typed amounts. Anything
+ * else fails in Arabic.
+ */
+export function numberText(typed: unknown, decimal = true): string {
+  let s = Core.normalizeDigits(typed).replace(/\s+/g, '');
+  if (s === '') return '';
+  if (/^\d{1,3}(,\d{3})+(\.\d+)?$/.test(s)) s = s.replace(/,/g, '');
+  else if (/^\d+,\d{1,2}$/.test(s)) s = s.replace(',', '.');
+  if (!(decimal ? /^\d+(\.\d+)?$/ : /^\d+$/).test(s)) throw Core.fail(BAD_NUMBER);
+  return s;
+}
+
+/**
+ * The number in the form's field `name` as Latin text ('' when the user emptied it). A field that
+ * holds input the browser could not read (a number field given other digits) fails rather than
+ * passing on as empty, so a stored value is never cleared by it.
+ */
+export function numberValue(form: HTMLFormElement, name: string, decimal = true): string {
+  const control = form.elements.namedItem(name) as HTMLInputElement | null;
+  if (control && control.validity && control.validity.badInput) throw Core.fail(BAD_NUMBER);
+  return numberText(fv(form, name), decimal);
 }

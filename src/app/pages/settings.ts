@@ -7,6 +7,7 @@ import { lockEnabled } from '../lock-state';
 import { renderShell } from '../shell';
 import { route } from '../router';
 import { pageHead, yearField } from './parts';
+import { fileInput } from '../kit/file-field';
 
 /** Shekels of a fee in cents, two decimals, a trailing ".00" dropped: 14000 → 140, 14050 → 140.50. */
 export function feeText(cents: unknown): string {
@@ -39,7 +40,7 @@ function backupCard(): string {
     `لذلك صدّر نسخة احتياطية بانتظام واحفظها في Google Drive أو أرسلها لنفسك.</p>` +
     `<p><button type="button" class="btn primary" data-act="backup-export">تصدير نسخة احتياطية</button></p>` +
     `<form data-form="backup-import" class="backup-form">` +
-    `<label>استعادة من نسخة احتياطية (ملف .db)<input type="file" name="file" required></label>` +
+    `<label>استعادة من نسخة احتياطية (ملف .db)${fileInput('file', 'required')}</label>` +
     `<button type="submit" class="btn danger">استعادة (يستبدل كل البيانات الحالية)</button>` +
     `</form></div>`
   );

@@ -143,7 +143,7 @@ describe('the cloud account password form', () => {
   it.each([
     ['a password under 8 characters', { next: '1234567', confirm: '1234567' }, TOO_SHORT],
     ['two different passwords', { next: 'long-enough-1', confirm: 'long-enough-2' }, MISMATCH],
-    ['the password it already has', { next: '', confirm: '' }, 'New password should be different from the old password.'],
+    ['the password it already has', { next: '', confirm: '' }, 'حدث خطأ، حاول مرة أخرى'],
   ])('refuses %s and changes nothing', async (_, fields, message) => {
     const sent = fields.next === '' ? { next: key, confirm: key } : fields;
     const { err } = await send('main-admin-password', sent);

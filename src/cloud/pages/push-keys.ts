@@ -6,6 +6,7 @@ import { readAsBytes } from '../../app/kit/files';
 import { Cloud } from '../index';
 import { pushButtons } from './reminders';
 import { pickedFile } from './parts';
+import { fileInput } from '../../app/kit/file-field';
 
 type State = Record<string, any> | null | undefined;
 
@@ -25,7 +26,7 @@ function fcmCard(s: State): string {
   return (
     `<div class="card"><h3>📱 إشعارات على شاشة الهاتف (Firebase)</h3>${state}` +
     `<form data-form="fcm-upload" class="cloud-form">` +
-    `<label>ملف مفتاح الحساب الخدمي من Firebase (.json)<input type="file" name="file" accept=".json,application/json" required></label>` +
+    `<label>ملف مفتاح الحساب الخدمي من Firebase (.json)${fileInput('file', 'accept=".json,application/json" required')}</label>` +
     `<button type="submit" class="btn primary">${on ? 'استبدال المفتاح' : 'رفع المفتاح وربط Firebase'}</button>` +
     `</form>` +
     muted('المفتاح سرّي: يُرفع مباشرة إلى السحابة ولا يُعرض مرة أخرى. احذف الملف من هاتفك بعد رفعه.') +
@@ -42,7 +43,7 @@ function apnsCard(s: State): string {
   return (
     `<div class="card"><h3>🍎 إشعارات الآيفون (Apple)</h3>${state}` +
     `<form data-form="apns-upload" class="cloud-form">` +
-    `<label>ملف مفتاح آبل للإشعارات (.p8)<input type="file" name="file" accept=".p8" required></label>` +
+    `<label>ملف مفتاح آبل للإشعارات (.p8)${fileInput('file', 'accept=".p8" required')}</label>` +
     `<label>Key ID (10 حروف وأرقام)<input type="text" name="key_id" dir="ltr" maxlength="10" required autocomplete="off" spellcheck="false"></label>` +
     `<label>Team ID (10 حروف وأرقام)<input type="text" name="team_id" dir="ltr" maxlength="10" required autocomplete="off" spellcheck="false"></label>` +
     `<button type="submit" class="btn primary">${on ? 'استبدال مفتاح آبل' : 'رفع مفتاح آبل'}</button>` +

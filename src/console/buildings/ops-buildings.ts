@@ -47,8 +47,8 @@ export function newBuilding(): void {
       nameInput() +
       `<label>رمز العمارة (إنجليزي، للسكان)<input type="text" name="code" dir="ltr" required pattern="${CODE_PATTERN}" ` +
       `autocapitalize="none" autocorrect="off" spellcheck="false" autocomplete="off" placeholder="al-noor-2"></label>` +
-      `<label>عدد الشقق (حتى 1000)<input type="number" name="apartments" min="1" max="1000" step="1" required inputmode="numeric"></label>` +
-      `<label>عدد الطوابق (اختياري)<input type="number" name="floors" min="1" max="1000" step="1" inputmode="numeric"></label>` +
+      `<label>عدد الشقق (حتى 1000)<input type="text" dir="ltr" autocomplete="off" name="apartments" min="1" max="1000" step="1" required inputmode="numeric"></label>` +
+      `<label>عدد الطوابق (اختياري)<input type="text" dir="ltr" autocomplete="off" name="floors" min="1" max="1000" step="1" inputmode="numeric"></label>` +
       `<p class="muted">رمز العمارة يكتبه السكان عند الدخول، ولا يمكن تغييره بعد الإضافة. حروف إنجليزية صغيرة وأرقام و - فقط.</p>` +
       `<button type="submit" class="btn primary">إضافة العمارة</button>` +
       `</form>`,

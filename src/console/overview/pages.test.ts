@@ -80,7 +80,7 @@ describe('the summary page', () => {
     }
   });
 
-  it.each(['overview', 'staff-report'])('%s: outside the console a card and no backend call; a refusal shows unchanged', async (key) => {
+  it.each(['overview', 'staff-report'])('%s: outside the console a card and no backend call; a refusal shows in Arabic', async (key) => {
     const sb = spyCloud('sb');
     try {
       for (const state of [{ kind: 'super', inBuilding: true }, { kind: 'sub', inBuilding: false }] as const) {
@@ -93,10 +93,10 @@ describe('the summary page', () => {
       Object.assign(cloud, { kind: 'super', inBuilding: false });
     }
     await enterOn(`#/${key}`);
-    // the device believes it is the main admin; the backend knows better
+    // the device believes it is the main admin; the backend knows better, in words the user never sees
     await t.actAs('manager');
     await redraw();
-    expect(texts('#view .card .error')[0]).toMatch(/^permission denied: only the main admin reads the (summary|providers report)$/);
+    expect(texts('#view .card .error')[0]).toBe('حدث خطأ، حاول مرة أخرى');
   });
 });
 

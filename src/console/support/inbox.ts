@@ -1,5 +1,5 @@
 /** The management's inbox: the console page `support`, and opening one of its conversations. */
-import { esc } from '../../app/kit/markup';
+import { esc, tableWrap } from '../../app/kit/markup';
 import { route } from '../../app/router';
 import { consoleOnly, dtAr, inConsole } from '../shell/helpers';
 import { inbox } from './calls';
@@ -39,7 +39,7 @@ export async function pageSupport(): Promise<string> {
   if (!rows.length) return head + `<div class="card"><p class="empty">${NO_CONVERSATIONS}</p></div>`;
   return (
     head +
-    `<div class="card"><div class="table-wrap"><table class="support-inbox">` +
+    `<div class="card">${tableWrap('جدول: رسائل الدعم')}<table class="support-inbox">` +
     `<thead><tr><th>المرسل</th><th>آخر رسالة</th></tr></thead>` +
     `<tbody>${rows.map(rowMarkup).join('')}</tbody></table></div></div>`
   );

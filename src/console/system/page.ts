@@ -5,6 +5,7 @@ import { consoleOnly, inConsole } from '../shell/helpers';
 import { APP_NAME, usableLogo, type Brand } from './brand';
 import { readSystemSettings, type Templates } from './store';
 import { DEFAULT_WELCOME, PLACEHOLDERS } from './welcome';
+import { fileInput } from '../../app/kit/file-field';
 
 export const TITLE = '🎨 إعدادات النظام';
 
@@ -22,7 +23,7 @@ function brandCard(brand: Brand): string {
     `<p class="muted">يظهران في شاشة البداية وشاشات الدخول لكل المستخدمين. اتركهما فارغين لاستعمال اسم وشعار «${APP_NAME}».</p>` +
     `<form data-form="sys-brand" class="sys-form">` +
     `<label>اسم الشركة / التطبيق<input type="text" name="name" maxlength="60" value="${esc(brand.name ?? '')}" placeholder="${APP_NAME}"></label>` +
-    `<label>الشعار (صورة)<input type="file" name="logo" accept="image/*"></label>` +
+    `<label>الشعار (صورة)${fileInput('logo', 'accept="image/*"')}</label>` +
     `<div class="sys-logo-preview">${preview}</div>` +
     (logo ? `<label class="check"><input type="checkbox" name="remove_logo" value="1"> حذف الشعار والرجوع للشعار الأصلي</label>` : '') +
     `<div class="sys-actions"><button type="submit" class="btn primary">حفظ الاسم والشعار</button></div>` +

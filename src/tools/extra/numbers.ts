@@ -5,7 +5,7 @@ import { MAX_APARTMENTS } from '../../cloud/settings';
 /** The distinct whole numbers of the list, ascending; numbers outside 1..1000 are dropped. */
 export function parseNumbers(text: unknown): number[] {
   const max = MAX_APARTMENTS;
-  const pieces = String(text ?? '').split(/[,،\s]+/).filter((p) => p !== '');
+  const pieces = Core.normalizeDigits(text).split(/[,،\s]+/).filter((p) => p !== '');
   const taken = new Set<number>();
   for (const piece of pieces) {
     const range = /^([0-9]+)-([0-9]+)$/.exec(piece);

@@ -44,6 +44,7 @@ export {
   residentText,
   svgOpen,
   rect,
+  coreLabel,
   line,
   text,
   n,

@@ -25,7 +25,7 @@ export function floorInputs(values: readonly (number | string)[]): string {
   return values
     .map(
       (v, i) =>
-        `<label>الطابق ${i + 1}<input type="number" name="floor_${i + 1}" min="0" max="${MAX_PER_FLOOR}" ` +
+        `<label>الطابق ${i + 1}<input type="text" dir="ltr" autocomplete="off" name="floor_${i + 1}" min="0" max="${MAX_PER_FLOOR}" ` +
         `step="1" inputmode="numeric" required value="${esc(v)}" data-change="plan-total"></label>`,
     )
     .join('');
@@ -62,11 +62,11 @@ export async function planLayoutCard(): Promise<string> {
     `<p class="muted">${NOTE}</p>` +
     `<form data-form="plan-layout" data-total="${whole}" class="plan-layout-form">` +
     `<div class="plan-layout-top">` +
-    `<label>عدد الشقق في العمارة<input type="number" name="apartments" min="1" max="${MAX_APARTMENTS}" step="1" ` +
+    `<label>عدد الشقق في العمارة<input type="text" dir="ltr" autocomplete="off" name="apartments" min="1" max="${MAX_APARTMENTS}" step="1" ` +
     `inputmode="numeric" required value="${total || whole}" data-change="plan-apts"></label>` +
-    `<label>عدد الطوابق<input type="number" name="floors" min="1" max="${MAX_FLOORS}" step="1" inputmode="numeric" ` +
+    `<label>عدد الطوابق<input type="text" dir="ltr" autocomplete="off" name="floors" min="1" max="${MAX_FLOORS}" step="1" inputmode="numeric" ` +
     `required value="${layout.length}" data-change="plan-floors"></label>` +
-    `<div class="plan-fill"><label>تعبئة سريعة (نفس العدد لكل الطوابق)<input type="number" name="fill" min="0" ` +
+    `<div class="plan-fill"><label>تعبئة سريعة (نفس العدد لكل الطوابق)<input type="text" dir="ltr" autocomplete="off" name="fill" min="0" ` +
     `max="${MAX_PER_FLOOR}" step="1" inputmode="numeric" placeholder="مثال: 5"></label>` +
     `<button type="button" class="btn" data-act="plan-fill">تطبيق</button></div>` +
     `</div>` +

@@ -56,6 +56,15 @@ export function text(x: number, y: number, cls: string, content: string): string
   return `<text class="${cls}" x="${n(x)}" y="${n(y)}" text-anchor="middle">${esc(content)}</text>`;
 }
 
+/**
+ * The name of the lift or the stairs: a plate in the core's colour under the text, so that the box's
+ * diagonals and steps never run through the letters; the plate stays inside the box.
+ */
+export function coreLabel(x: number, y: number, content: string): string {
+  const w = content.length * 7 + 10;
+  return rect(x - w / 2, y - 16, w, 23, 'plan-plate', 4) + text(x, y, 'plan-label plan-halo', content);
+}
+
 export function rect(x: number, y: number, w: number, h: number, cls: string, rx = 0): string {
   return `<rect class="${cls}" x="${n(x)}" y="${n(y)}" width="${n(w)}" height="${n(h)}"${rx ? ` rx="${rx}"` : ''}/>`;
 }
@@ -130,14 +139,14 @@ export function standardSvg(units: readonly PlanUnit[]): string {
     rect(146, coreY, 68, boxH, 'plan-core', 4),
     line(146, coreY, 214, coreY + boxH, 'plan-core-line'),
     line(214, coreY, 146, coreY + boxH, 'plan-core-line'),
-    text(180, coreY + coreH / 4 + 4, 'plan-label plan-halo', '🛗 مصعد'),
+    coreLabel(180, coreY + coreH / 4 + 4, '🛗 مصعد'),
     rect(146, stepsY - 8, 68, boxH, 'plan-core', 4),
   ];
   for (let i = 0; i < 7; i++) {
     const y = stepsY + 8 + (i * (coreH / 2 - 26)) / 7;
     parts.push(line(154, y, 206, y, 'plan-step'));
   }
-  parts.push(text(180, stepsY + coreH / 4 - 4, 'plan-label plan-halo', 'درج'));
+  parts.push(coreLabel(180, stepsY + coreH / 4 - 4, 'درج'));
   if (units.length === 0) parts.push(text(180, H - 24, 'plan-empty', NO_UNITS));
   right.forEach((u, i) => parts.push(room(u, RIGHT_X, 12 + PITCH * i, true)));
   left.forEach((u, i) => parts.push(room(u, LEFT_X, 12 + PITCH * i, false)));

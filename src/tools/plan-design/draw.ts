@@ -4,6 +4,7 @@ import {
   NO_UNITS,
   PLAN_STATUS,
   aptLink,
+  coreLabel,
   line,
   n,
   partsSvg,
@@ -53,7 +54,7 @@ export function designSvg(design: PlanDesign, units: readonly PlanUnit[], option
         rect(x + 8, y + 8, 92, 80, 'plan-core', 4),
         line(x + 8, y + 8, x + 100, y + 88, 'plan-core-line'),
         line(x + 100, y + 8, x + 8, y + 88, 'plan-core-line'),
-        text(x + 54, y + 52, 'plan-label plan-halo', '🛗 مصعد'),
+        coreLabel(x + 54, y + 52, '🛗 مصعد'),
       );
     } else if (cell === 'stairs') {
       out.push(rect(x + 8, y + 8, 92, 80, 'plan-core', 4));
@@ -61,7 +62,7 @@ export function designSvg(design: PlanDesign, units: readonly PlanUnit[], option
         const sy = y + 16 + (s * 64) / 6;
         out.push(line(x + 14, sy, x + 94, sy, 'plan-step'));
       }
-      out.push(text(x + 54, y + 52, 'plan-label plan-halo', 'درج'));
+      out.push(coreLabel(x + 54, y + 52, 'درج'));
     } else if (!hallLabelled) {
       hallLabelled = true;
       out.push(text(x + 54, y + 16, 'plan-label', 'ممر'));

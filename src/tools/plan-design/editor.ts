@@ -82,7 +82,7 @@ const HELP =
 
 function sizeField(name: string, label: string, max: number, value: number): string {
   return (
-    `<label>${label}<input type="number" name="${name}" min="1" max="${max}" step="1" inputmode="numeric" ` +
+    `<label>${label}<input type="text" dir="ltr" autocomplete="off" name="${name}" min="1" max="${max}" step="1" inputmode="numeric" ` +
     `required value="${value}" data-change="pd-size"></label>`
   );
 }

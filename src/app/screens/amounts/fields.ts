@@ -1,6 +1,6 @@
 /** Form pieces shared by the entered-amounts form and the edit dialog. */
 import { now } from '../../../engine/clock';
-import { esc, fv, monthOptions } from '../../globals';
+import { esc, fv, monthOptions, numberInput } from '../../globals';
 import { DURATION_CHIPS, PREVIEW_HINT } from './spread';
 
 /** The device's current year and month. */
@@ -28,8 +28,7 @@ export function durationFields(months: string, line: string): string {
       `<button type="button" class="btn small chip" data-act="plan-months-set" data-months="${n}" aria-pressed="false">${esc(text)}</button>`,
   ).join('');
   return (
-    `<label>المدة (عدد الأشهر)<input type="number" name="months" value="${esc(months)}" min="1" max="120" step="1" ` +
-    `inputmode="numeric" dir="ltr" placeholder="مثال: 12 أو 18" data-change="plan-months"></label>` +
+    `<label>المدة (عدد الأشهر)${numberInput('months', months, { attrs: 'maxlength="3" placeholder="مثال: 12 أو 18" data-change="plan-months"' })}</label>` +
     `<div class="duration-row"><div class="duration-chips">${chips}</div><span class="duration-line">${esc(line)}</span></div>`
   );
 }

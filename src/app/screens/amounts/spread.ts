@@ -4,6 +4,7 @@
  */
 import { Core } from '../../../engine';
 import { MONTHS_AR, app, distribute, esc, money, parseMoney, table } from '../../globals';
+import { messageOf } from '../../data';
 
 export const PREVIEW_HINT = 'أدخل المبلغ لعرض طريقة التوزيع';
 export const DURATION_RANGE = 'المدة من 1 إلى 120 شهراً';
@@ -142,8 +143,7 @@ export function drawPreview(form: HTMLFormElement): void {
     const body = rows.map((r) => `<tr><td>${esc(monthLabel(r.year, r.month))}</td><td>${esc(money(r.amount_cents))}</td></tr>`);
     box.innerHTML = `<p><b>${rows.length} شهر</b> - المجموع: ${esc(money(sum))}</p>` + table(['الشهر', 'المبلغ'], body);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    box.innerHTML = `<p class="muted">${esc(message)}</p>`;
+    box.innerHTML = `<p class="muted">${esc(messageOf(err))}</p>`;
   }
 }
 

@@ -51,7 +51,7 @@ describe('editing the apartment', () => {
     expect(modalTitle()).toBe('تعديل بيانات الشقة');
     const form = formOf('edit-apt');
     expect(['owner_name', 'area_m2', 'phone'].map((n) => field(form, n))).toEqual(['قديم', '80', '']);
-    expect(form.querySelector<HTMLInputElement>('[name="area_m2"]')!.getAttribute('step')).toBe('0.01');
+    expect(form.querySelector<HTMLInputElement>('[name="area_m2"]')!.getAttribute('inputmode')).toBe('decimal');
     await send(fill(form, { owner_name: 'سامي', area_m2: '', phone: '0591234567' }));
     expect(toasts()).toContain('تم حفظ بيانات الشقة');
     expect(document.querySelector('.modal-back')).toBeNull();

@@ -2,7 +2,7 @@
 import { Core } from '../../../engine';
 import { platform } from '../../../platform';
 import { api } from '../../data';
-import { esc, fv } from '../../kit/markup';
+import { esc, fv, numberInput, numberValue } from '../../kit/markup';
 import { done, openModal } from '../../kit/dialogs';
 import { todayInput } from '../../kit/dates';
 
@@ -24,17 +24,17 @@ export function openEditApartment(el: HTMLElement): void {
     'تعديل بيانات الشقة',
     `<form data-form="edit-apt" data-id="${esc(idOf(el))}">` +
       `<label>اسم المالك<input name="owner_name" value="${esc(data(el, 'owner'))}"></label>` +
-      `<label>المساحة (م²) - لتوزيع المصاريف حسب المساحة<input type="number" name="area_m2" step="0.01" min="0" value="${esc(data(el, 'area'))}"></label>` +
+      `<label>المساحة (م²) - لتوزيع المصاريف حسب المساحة${numberInput('area_m2', data(el, 'area'), { decimal: true })}</label>` +
       `<label>رقم واتساب للشقة (يُستخدم إذا لم يكن للساكن رقم)<input type="tel" name="phone" inputmode="tel" dir="ltr" placeholder="059xxxxxxx" value="${esc(data(el, 'phone'))}"></label>` +
       `<button type="submit" class="btn primary">حفظ</button></form>`,
   );
 }
 
 export async function saveApartment(form: HTMLFormElement): Promise<void> {
-  const area = fv(form, 'area_m2');
+  const area = numberValue(form, 'area_m2');
   await api('PUT', `/api/apartments/${idOf(form)}`, {
     owner_name: fv(form, 'owner_name'),
-    area_m2: area.trim() === '' ? null : area,
+    area_m2: area === '' ? null : area,
     phone: fv(form, 'phone'),
   });
   await done('تم حفظ بيانات الشقة');

@@ -52,7 +52,7 @@ function extrasSection(d: ApartmentReply): string {
     `<label>النوع<input name="category" required list="cat-list" placeholder="مثال: إصلاحات"></label>` +
     `<datalist id="cat-list">${suggestions}</datalist>` +
     `<label>الوصف<input name="description"></label>` +
-    `<label>المبلغ (شيكل)<input name="amount" required inputmode="decimal"></label>` +
+    `<label>المبلغ (شيكل)<input type="text" name="amount" required inputmode="decimal" dir="ltr" autocomplete="off"></label>` +
     `<label>تاريخ الاستحقاق<input type="date" name="due_date"></label>` +
     `<button type="submit" class="btn primary">إضافة مستحق</button></form>`;
   const rows = d.extras.map((r) => {

@@ -1,7 +1,7 @@
 /** Splitting an apartment into a new part, and removing a part again. */
 import { platform } from '../../../platform';
 import { api } from '../../data';
-import { esc, fv } from '../../kit/markup';
+import { esc, fv, numberInput, numberValue } from '../../kit/markup';
 import { closeModal, openModal, toast } from '../../kit/dialogs';
 import { todayInput } from '../../kit/dates';
 import { route } from '../../router';
@@ -18,7 +18,7 @@ export function openSplit(el: HTMLElement): void {
       `<label>اسم ساكن القسم الجديد (اختياري)<input name="name" placeholder="تقدر تضيفه بعدين"></label>` +
       `<label>رقم الهاتف<input type="tel" name="phone" inputmode="tel" dir="ltr" placeholder="05xxxxxxxx"></label>` +
       `<label>تاريخ بداية السكن<input type="date" name="start_date" value="${esc(todayInput())}"></label>` +
-      `<label>مساحة القسم (م²) - اختياري<input type="number" name="area_m2" step="0.01" min="0"></label>` +
+      `<label>مساحة القسم (م²) - اختياري${numberInput('area_m2', '', { decimal: true })}</label>` +
       `<button type="submit" class="btn primary">✂️ إنشاء القسم ${next}</button></form>`,
   );
 }
@@ -32,7 +32,7 @@ export async function saveSplit(form: HTMLFormElement): Promise<void> {
   let partId = form.getAttribute('data-part-id') ?? '';
   let label = form.getAttribute('data-part-label') ?? '';
   if (!partId) {
-    const made = (await api('POST', `/api/apartments/${idOf(form)}/split`, { area_m2: fv(form, 'area_m2') })) as {
+    const made = (await api('POST', `/api/apartments/${idOf(form)}/split`, { area_m2: numberValue(form, 'area_m2') })) as {
       id: number;
       label: string;
     };

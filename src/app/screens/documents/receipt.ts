@@ -40,6 +40,21 @@ td.none{text-align:center}
 .balance{margin-top:12px}
 .sign{display:flex;gap:24px;margin-top:36px}
 .sign div{flex:1;text-align:center;border-top:1px solid #6b7280;padding-top:6px;color:#6b7280}
+@media print{
+body{font-size:13px;line-height:1.4}
+p{margin:4px 0}
+.head{padding-bottom:6px;margin-bottom:8px}
+.head h1{margin-top:2px}
+.row{margin:4px 0 6px}
+.lines div{margin-bottom:2px}
+.amount{margin:8px 0;padding:8px;font-size:1.5em}
+.for{margin:6px 0 4px}
+th,td{padding:3px 8px}
+.balance{margin-top:6px}
+.sign{margin-top:22px}
+.sign div{padding-top:3px}
+.foot{margin-top:10px}
+}
 `;
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));

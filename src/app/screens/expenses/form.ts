@@ -1,6 +1,7 @@
 /** The add form of an expense, its split choice, and saving it. */
 import { Core } from '../../../engine';
-import { CATEGORY_LABELS, api, aptNo, done, esc, fv, readAsDataUrl, todayInput } from '../../globals';
+import { CATEGORY_LABELS, api, aptNo, done, esc, fv, numberInput, readAsDataUrl, todayInput } from '../../globals';
+import { fileInput } from '../../kit/file-field';
 import { categoryPage } from './labels';
 import { supplierField, suppliersFor } from './suppliers';
 
@@ -41,7 +42,7 @@ function manualBox(apartments: readonly FormApartment[]): string {
     .map(
       (a) =>
         `<label>${esc('شقة ' + aptNo(a.number))}` +
-        `<input type="number" name="m_${esc(a.number)}" step="0.01" min="0" inputmode="decimal" dir="ltr"></label>`,
+        `${numberInput(`m_${a.number}`, '', { decimal: true })}</label>`,
     )
     .join('');
   return (
@@ -63,7 +64,7 @@ export function expenseForm(apartments: readonly FormApartment[], fixed?: string
     `<label>تاريخ المصروف<input type="date" name="expense_date" required value="${esc(todayInput())}"></label>` +
     supplierField(fixed, suppliers) +
     `<label>${esc(beneficiary)}<input type="text" name="beneficiary"></label>` +
-    `<label>صورة الفاتورة أو الإيصال<input type="file" name="attachment" accept="image/*,application/pdf"></label>` +
+    `<label>صورة الفاتورة أو الإيصال${fileInput('attachment', 'accept="image/*,application/pdf"')}</label>` +
     splitField(apartments, fixed) +
     `<label class="full">الوصف<textarea name="description" rows="2"></textarea></label>` +
     (fixed ? '' : manualBox(apartments)) +

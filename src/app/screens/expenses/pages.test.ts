@@ -70,7 +70,7 @@ describe('the expenses page', () => {
     const fields = [...view.querySelectorAll<HTMLInputElement>('#manual-box input')];
     expect(fields.map((f) => f.name).slice(0, 4)).toEqual(['m_1', 'm_2', 'm_3', 'm_1003']);
     expect(fields.map((f) => f.closest('label')!.textContent).slice(2, 4)).toEqual(['شقة 3-أ', 'شقة 3-ب']);
-    expect([fields[0].type, fields[0].step, fields[0].min, fields[0].inputMode]).toEqual(['number', '0.01', '0', 'decimal']);
+    expect([fields[0].type, fields[0].inputMode]).toEqual(['text', 'decimal']);
   });
 
   it('lists every expense newest first with its category, contract badge, beneficiary, split and receipt', async () => {

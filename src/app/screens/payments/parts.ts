@@ -1,6 +1,6 @@
 /** Markup helpers the payment dialogs share: shekel texts, method options, item keys and target rows. */
 import { Core } from '../../../engine';
-import { esc, money } from '../../kit/markup';
+import { esc, money, numberInput } from '../../kit/markup';
 
 /** Cents as shekels with two decimals for a form field: 4000 → "40.00". */
 export function shekels(cents: unknown): string {
@@ -66,7 +66,7 @@ export function targetRows(rows: readonly TargetRow[], emptyText = ''): string {
         `<label class="target-pick"><input type="checkbox" data-target-check="${esc(r.key)}"${r.checked ? ' checked' : ''}>` +
         `<span>${esc(r.label)}${r.note ? ` <small class="muted">${esc(r.note)}</small>` : ''}</span></label>` +
         `<b class="target-money">${esc(money(r.cents))}</b>` +
-        `<input type="number" class="target-amount" step="0.01" min="0" inputmode="decimal" data-tamount="${esc(r.key)}" value="${esc(shekels(r.fill))}" aria-label="المبلغ">` +
+        numberInput('', shekels(r.fill), { decimal: true, attrs: `class="target-amount" data-tamount="${esc(r.key)}" aria-label="المبلغ"` }) +
         `</div>`,
     )
     .join('');
