@@ -12,6 +12,7 @@ import { useCloudSettings } from '../client';
 import { cloud } from '../sync';
 import { deadUrl, OTHER } from '../test-backend';
 import { useLink } from './link';
+import { keptFiles } from '../sync/test-fixtures/kept-files';
 import { answer, card, enterOn, fill, formOf, linkAs, send, texts, usePageTest, view } from './test-fixtures/pages';
 
 const t = usePageTest();
@@ -130,13 +131,15 @@ describe('sync now', () => {
     expect(after).toBe(before + 1);
     await until(() => !texts('.card p').some((p) => p.includes('لم تتم بعد')));
 
-    // a device holding unsaved changes of an older version
-    app.STORE!.db.prepare("UPDATE settings SET value = ? WHERE key = 'cloud_version'").run(String(after - 1));
+    // another device saved a newer version while this one holds unsaved changes
+    await Cloud.bumpVersion(after);
     app.STORE!.db.prepare("UPDATE settings SET value = '1' WHERE key = 'cloud_dirty'").run();
     click(view().querySelector('[data-act="cloud-sync"]'));
     await until(() => toasts('err').length > 0, 8000);
     expect(toasts('err')[0]).toMatch(/^تعذرت المزامنة: حُفظت بيانات أحدث لهذه العمارة من جهاز آخر/);
-    expect(Number((await Cloud.buildingInfo())!.data_version)).toBe(after);
+    expect(Number((await Cloud.buildingInfo())!.data_version)).toBe(after + 1);
+    // the card is drawn again with this failure, not an earlier state
+    expect(texts('.card p').some((p) => p.includes('(حُفظت بيانات أحدث'))).toBe(true);
   });
 });
 
@@ -149,6 +152,7 @@ describe('restoring from the cloud', () => {
     await enterOn('#/settings');
     const key = app.STORE!.key;
 
+    const files = keptFiles();
     const asked = answer(false, true);
     const restore = () => view().querySelector('[data-act="cloud-restore"]');
     click(restore());
@@ -159,6 +163,10 @@ describe('restoring from the cloud', () => {
     click(restore());
     await until(() => toasts().includes('تمت استعادة البيانات من السحابة') && view().querySelector('.card'));
     expect(app.settings!.building_name).toBe('نسخة السحابة');
+    // this device's unsynced books were handed over as a file before they were replaced
+    const before = new (await loadSql()).Database(files[0].bytes);
+    expect(before.exec('SELECT name FROM residents')[0].values).toEqual([['ليلى']]);
+    before.close();
     expect(document.querySelector('.sidebar .brand-title b')!.textContent).toBe('نسخة السحابة');
     expect(app.STORE!.key).toBe(key);
     expect(Number(app.STORE!.db.prepare('SELECT COUNT(*) AS n FROM residents').get()!.n)).toBe(0);

@@ -9,7 +9,7 @@ import { platform } from '../../platform';
 import { localDay } from '../data-building';
 import { Cloud } from '../index';
 import { FIRST, OTHER, PASS, useTestCloud } from '../test-backend';
-import { CONFLICT, EMPTY_DEVICE, cloudResume, openBuilding, runCloudSync, start, storeCloudKey } from './index';
+import { CONFLICT, EMPTY_DEVICE, conflictMessage, cloudResume, openBuilding, runCloudSync, start, storeCloudKey } from './index';
 import { cloud, type BuildingRecord } from './state';
 
 const tc = useTestCloud();
@@ -119,7 +119,7 @@ describe('sync of the first building', () => {
     kept.close();
   });
 
-  it('a failed upload leaves the data marked unsaved; the next sync claims one more version and uploads', async () => {
+  it('a failed upload leaves the data marked unsaved at the version it held; the next sync finishes its own claim', async () => {
     await api('POST', '/api/payments', { apartment_id: aptId(1), amount: '50' });
     const v = await version();
     const upload = Cloud.uploadBackup;
@@ -132,14 +132,14 @@ describe('sync of the first building', () => {
       Cloud.uploadBackup = upload;
     }
     expect(cloud.error).toBe('لا يوجد اتصال بالإنترنت');
-    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty'), cloud.pending]).toEqual([v + 1, String(v + 1), '1', true]);
+    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty'), cloud.pending]).toEqual([v + 1, String(v), '1', true]);
     const stored = new SQL.Database(await ObjectStore.get('main'));
     expect(settingIn(stored, 'cloud_dirty')).toBe('1');
     stored.close();
 
     await sync();
     expect(cloud.error).toBeNull();
-    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty')]).toEqual([v + 2, String(v + 2), '0']);
+    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty')]).toEqual([v + 1, String(v + 1), '0']);
   });
 
   it('both sides changed: the message, and nothing is claimed or uploaded', async () => {
@@ -150,7 +150,8 @@ describe('sync of the first building', () => {
 
     await sync();
 
-    expect(cloud.error).toBe(CONFLICT);
+    expect(cloud.error).toBe(conflictMessage(v, v - 1, true));
+    expect(cloud.error).toMatch(/أحدث، وعلى هذا الهاتف تعديلات لم تُرفع/);
     expect([await version(), await latestStamp(), getSetting('cloud_dirty')]).toEqual([v, stamp, '1']);
   });
 
@@ -159,7 +160,7 @@ describe('sync of the first building', () => {
     await tc.sql("DELETE FROM storage.objects WHERE bucket_id = 'backups' AND name = 'latest.db'");
     const v = await version();
     await sync();
-    expect(cloud.error).toBe(CONFLICT);
+    expect(cloud.error).toContain(CONFLICT);
     expect(await version()).toBe(v);
   });
 
@@ -231,14 +232,14 @@ describe('another building', () => {
 });
 
 describe('opening the first building', () => {
-  it('keeps a database that never synced, removes no apartment and takes the record\'s name', async () => {
+  it('keeps a database that never synced while the cloud holds no copy, removes no apartment and takes the record\'s name', async () => {
     await openMain();
     await api('POST', `/api/apartments/${aptId(3)}/resident`, { name: 'محلي', phone: '', email: '', start_date: '2026-01-01' });
     await api('PUT', '/api/settings', { building_name: 'اسم محلي' });
     await saveNow();
     await freshBuilding();
     const rec = await recordOf(FIRST);
-    await openBuilding({ ...rec, apartment_count: 10 });
+    await openBuilding({ ...rec, apartment_count: 10, data_version: 0 });
     expect([app.STORE!.key, residentNames(), getSetting('cloud_version')]).toEqual(['main', ['محلي'], null]);
     expect(app.STORE!.db.prepare('SELECT count(*) AS n FROM apartments').get()!.n).toBe(45);
     expect(app.settings!.building_name).toBe(rec.name);
