@@ -15,8 +15,10 @@ function made(): string {
 export function deviceId(): string {
   const kept = platform.storage.get(DEVICE_ID_KEY);
   if (kept && FORM.test(kept)) return kept;
-  pageId ??= made();
-  platform.storage.set(DEVICE_ID_KEY, pageId);
+  const id = made();
+  platform.storage.set(DEVICE_ID_KEY, id);
+  if (platform.storage.get(DEVICE_ID_KEY) === id) return id;
+  pageId ??= id;
   return pageId;
 }
 
