@@ -3,6 +3,8 @@ import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
 import { freshBuilding, loadSql, resetPage, startModules, submit, toasts, until, useFakePlatform } from '../../app/test-fixtures/frame';
 import { keptFiles } from '../sync/test-fixtures/kept-files';
 import { ASK_KEEP_DEVICE } from '../sync/choose';
+import { arm } from '../sync/test-fixtures/devices';
+import { KEY_KEPT } from './setup-key';
 import { fakeNative, scriptedAsk } from '../../platform/doubles';
 import { app } from '../../app/state';
 import { api, getSetting } from '../../app/data';
@@ -73,15 +75,29 @@ describe('the first connection with the setup code', () => {
     expect(cloud.role).toBe('');
   });
 
-  it('takes the code in small letters, makes the account with a new key kept sealed, and syncs', async () => {
+  it('a lost reply keeps and shows the new key; the next try, with the code in small letters, links with that key kept sealed, and syncs', async () => {
     await freshDevice();
     await addExpense('صيانة الجهاز الأول');
     const code = backend.backend().setupCode!;
+    // The backend makes the account, and its reply never arrives.
+    const fault = arm({ method: 'POST', path: /\/functions\/v1\/manage-users$/ }, 'lost');
+    let tried: { ok: string[]; err: string[] };
+    try {
+      tried = await send('cloud-bootstrap', { code });
+    } finally {
+      fault.disarm();
+    }
+    expect(tried.err).toEqual(['لا يوجد اتصال بالإنترنت. ' + KEY_KEPT]);
+    const kept = cloudKey()!;
+    expect(kept).toMatch(KEY_FORM);
+    expect(document.querySelector('.modal-back.setup-key .cloud-key')!.textContent).toBe(kept);
+    expect(await Cloud.session()).toBeNull();
+
     const { ok, err } = await send('cloud-bootstrap', { code: `  ${code.toLowerCase()} ` });
     expect(err).toEqual([]);
     expect(ok).toEqual([LINKED]);
     key = cloudKey()!;
-    expect(key).toMatch(KEY_FORM);
+    expect(key).toBe(kept);
     const stored = platform.storage.get(MAIN_ADMIN_KEY)!;
     expect(stored).not.toContain(key);
     expect(getSetting('cloud_key')).toBeNull();

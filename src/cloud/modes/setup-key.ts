@@ -5,6 +5,7 @@
  */
 import { messageOf } from '../../app/data';
 import { esc } from '../../app/kit/markup';
+import { openModal } from '../../app/kit/dialogs';
 import { Core } from '../../engine';
 import { Cloud } from '../index';
 import { cloudKey, cloudKeyReady, forgetCloudKey, newCloudKey, storeCloudKey } from '../sync/admin-key';
@@ -12,24 +13,18 @@ import { cloudKey, cloudKeyReady, forgetCloudKey, newCloudKey, storeCloudKey } f
 export const KEY_SHOWN = 'رمز استرداد حساب الإدارة (احتفظ به، ولا تعطه لأحد):';
 export const KEY_KEPT = 'الرمز محفوظ على هذا الهاتف: أعد المحاولة بالرمز نفسه عند عودة الاتصال';
 const WRONG_CREDENTIALS = /غير صحيحة/;
-const SETUP_FORMS = 'form[data-form="cloud-bootstrap"], form[data-form="first-setup"]';
+const KEY_DIALOG = 'setup-key';
 
-/** Shows the key in the setup forms on the page. */
+/** Shows the key in a dialog of its own, which stays while the page underneath is drawn again. */
 function show(key: string | null): void {
   if (typeof document === 'undefined') return;
-  for (const form of document.querySelectorAll(SETUP_FORMS)) {
-    let line = form.querySelector<HTMLElement>('.setup-key');
-    if (!key) {
-      line?.remove();
-      continue;
-    }
-    if (!line) {
-      line = document.createElement('div');
-      line.className = 'setup-key';
-      form.appendChild(line);
-    }
-    line.innerHTML = `<p class="muted">${esc(KEY_SHOWN)}</p><p class="cloud-key" dir="ltr">${esc(key)}</p>`;
-  }
+  document.querySelectorAll(`.modal-back.${KEY_DIALOG}`).forEach((el) => el.remove());
+  if (!key) return;
+  const dialog = openModal(
+    '🔑 رمز استرداد حساب الإدارة',
+    `<p class="muted">${esc(KEY_SHOWN)}</p><p class="cloud-key" dir="ltr">${esc(key)}</p>`,
+  );
+  dialog.classList.add(KEY_DIALOG);
 }
 
 /** A reply of the backend that says no: the request arrived and was turned down. */
