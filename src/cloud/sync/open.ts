@@ -40,7 +40,8 @@ export async function openBuilding(record: BuildingRecord): Promise<void> {
       (held === null && key !== 'main') ||
       (held !== null && Number(held) < cloudVersion && !dirty);
     // Books that never synced meet a copy already in the cloud: the manager says which one stays.
-    if (stored && held === null && cloudVersion > 0 && holdsBooks(store.db)) {
+    const unsyncedBooks = stored && held === null && cloudVersion > 0 && holdsBooks(store.db);
+    if (unsyncedBooks) {
       take = askWhichCopy(cloudVersion) === 'cloud';
       if (take) await keepAsFile(store);
       else keepDeviceCopy(store.db, cloudVersion);
@@ -65,6 +66,8 @@ export async function openBuilding(record: BuildingRecord): Promise<void> {
       // A copy holds the version its uploader wrote in it; a building without one starts at the record's.
       if (readable) putSetting(store.db, VERSION_KEY, String((bytes && fileVersion(store.db)) ?? cloudVersion));
       else stale = true;
+      // No copy came after all: the books stay and go up at the next sync.
+      if (unsyncedBooks && !bytes) keepDeviceCopy(store.db, cloudVersion);
     }
     if (count) AppDb.ensureApartments(store.db, count);
     const layout = record.floor_layout;

@@ -9,8 +9,13 @@ import { platform } from '../../platform';
 import { localDay } from '../data-building';
 import { Cloud } from '../index';
 import { FIRST, OTHER, PASS, useTestCloud } from '../test-backend';
-import { CONFLICT, EMPTY_DEVICE, conflictMessage, cloudResume, openBuilding, runCloudSync, start, storeCloudKey } from './index';
+import { CHOOSE_COPY, CONFLICT, EMPTY_DEVICE, MAYBE_STALE, conflictMessage, cloudResume, openBuilding, runCloudSync, start, storeCloudKey } from './index';
 import { cloud, type BuildingRecord } from './state';
+import { ASK_KEEP_DEVICE } from './choose';
+import { keptFiles } from './test-fixtures/kept-files';
+import { buildingBytes } from '../../app/pages/test-fixtures/files';
+import { usePlatform } from '../../platform';
+import { scriptedAsk } from '../../platform/doubles';
 
 const tc = useTestCloud();
 let SQL: SqlJsStatic;
@@ -228,6 +233,67 @@ describe('another building', () => {
       Cloud.downloadLatestBackupIfAny = download;
     }
     expect(app.STORE).toBe(open);
+  });
+});
+
+describe('opening a building whose newer copy cannot be read', () => {
+  it('warns that the books may be out of date and keeps the device unsynced', async () => {
+    await openBuilding(await recordOf(OTHER));
+    const held = getSetting('cloud_version');
+    await otherDeviceSaves((db) => db.run("UPDATE residents SET name = 'أحدث'"));
+    const download = Cloud.downloadLatestBackupIfAny;
+    Cloud.downloadLatestBackupIfAny = async () => {
+      throw new Error('لا يوجد اتصال بالإنترنت');
+    };
+    try {
+      await openBuilding(await recordOf(OTHER));
+    } finally {
+      Cloud.downloadLatestBackupIfAny = download;
+    }
+    expect([cloud.error, getSetting('cloud_version')]).toEqual([MAYBE_STALE, held]);
+    // the next sync takes the newer copy
+    await sync();
+    expect([cloud.error, residentNames(), getSetting('cloud_version')]).toEqual([null, ['أحدث'], String(await version(OTHER))]);
+  });
+});
+
+describe('books that never synced meeting a cloud copy', () => {
+  it.each([
+    ['the device\'s copy stays, marked to go up at the next sync', true],
+    ['the cloud\'s copy is taken after this device\'s books were handed over as a file', false],
+  ])('asks on opening; %s', async (_what, keepDevice) => {
+    await openMain();
+    await api('POST', `/api/apartments/${aptId(4)}/resident`, { name: 'لم يُرفع', phone: '', email: '', start_date: '2026-01-01' });
+    await saveNow();
+    await freshBuilding();
+    const rec = await recordOf(FIRST);
+    expect(Number(rec.data_version)).toBeGreaterThan(0);
+    await Cloud.uploadBackup(await buildingBytes({ settings: { building_name: 'نسخة السحابة' } }));
+    const files = keptFiles();
+    const ask = scriptedAsk({ confirm: [keepDevice] });
+    const undo = usePlatform({ ask });
+    try {
+      await openBuilding(rec);
+    } finally {
+      undo();
+    }
+    expect(ask.asked).toEqual([ASK_KEEP_DEVICE(Number(rec.data_version))]);
+    if (keepDevice) {
+      expect([residentNames(), getSetting('cloud_version'), getSetting('cloud_dirty'), files]).toEqual([['لم يُرفع'], String(rec.data_version), '1', []]);
+    } else {
+      expect(residentNames()).toEqual([]);
+      const kept = new SQL.Database(files[0].bytes);
+      expect(kept.exec('SELECT name FROM residents')[0].values).toEqual([['لم يُرفع']]);
+      kept.close();
+    }
+  });
+
+  it('the sync alone never uploads them over the cloud copy', async () => {
+    await openMain();
+    await api('POST', `/api/apartments/${aptId(4)}/resident`, { name: 'لم يُرفع', phone: '', email: '', start_date: '2026-01-01' });
+    const v = await version();
+    await sync();
+    expect([cloud.error, await version()]).toEqual([CHOOSE_COPY, v]);
   });
 });
 
