@@ -83,6 +83,15 @@ describe('two devices of one manager', () => {
         await signIn(b);
         await b.page.evaluate(() => (location.hash = '#/expenses'));
         await b.page.waitForFunction(() => document.getElementById('view')!.textContent!.includes('تنظيف الدرج'));
+        // its sync on entering saves one more version
+        await until(async () => (await version()) === 2 && (await badge(b.page))!.startsWith('☁️ محفوظ في السحابة'));
+      });
+
+      await a.step('the first takes that version with «مزامنة الآن»', async () => {
+        await a.page.evaluate(() => (location.hash = '#/settings'));
+        await a.page.click('#view [data-act="cloud-sync"]');
+        await a.page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent === 'تمت المزامنة مع السحابة'));
+        expect(await version()).toBe(2);
       });
 
       await a.step('both edit without a network', async () => {
@@ -97,8 +106,8 @@ describe('two devices of one manager', () => {
 
       await a.step('the first comes back online and syncs', async () => {
         await online(a);
-        await until(async () => (await version()) === 2);
         await a.page.waitForFunction(() => document.getElementById('cloud-badge')!.textContent!.startsWith('☁️ محفوظ في السحابة'));
+        expect(await version()).toBe(3);
       });
 
       await b.step('the second comes back online: the conflict, its change kept and marked', async () => {
@@ -109,8 +118,8 @@ describe('two devices of one manager', () => {
       });
       const card = await b.page.textContent('#view .cloud-card');
       expect(card).toContain('حُفظت بيانات أحدث لهذه العمارة من جهاز آخر');
-      expect(card).toContain('نسخة السحابة (رقم 2) أحدث، وعلى هذا الهاتف تعديلات لم تُرفع بعد فوق النسخة 1');
-      expect(await version()).toBe(2);
+      expect(card).toContain('نسخة السحابة (رقم 3) أحدث، وعلى هذا الهاتف تعديلات لم تُرفع بعد فوق النسخة 2');
+      expect(await version()).toBe(3);
 
       const download = await b.step('restoring from the cloud hands this device\'s books over first', async () => {
         b.page.once('dialog', (d) => void d.accept());

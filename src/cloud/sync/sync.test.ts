@@ -1,34 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database, SqlJsStatic } from 'sql.js';
 import { api, getSetting, saveNow, setSetting } from '../../app/data';
 import { app } from '../../app/state';
-import { clearObjectStore, freshBuilding, loadSql, useFakePlatform } from '../../app/test-fixtures/frame';
+import { clearObjectStore, freshBuilding } from '../../app/test-fixtures/frame';
 import { AppDb, Engine } from '../../engine';
 import { ObjectStore } from '../../engine/object-store';
-import { platform } from '../../platform';
 import { localDay } from '../data-building';
 import { Cloud } from '../index';
-import { FIRST, OTHER, PASS, useTestCloud } from '../test-backend';
-import { CHOOSE_COPY, CONFLICT, EMPTY_DEVICE, MAYBE_STALE, conflictMessage, cloudResume, openBuilding, runCloudSync, start, storeCloudKey } from './index';
+import { FIRST, OTHER, PASS } from '../test-backend';
+import { CHOOSE_COPY, CONFLICT, EMPTY_DEVICE, MAYBE_STALE, conflictMessage, cloudResume, openBuilding, runCloudSync, storeCloudKey } from './index';
 import { cloud, type BuildingRecord } from './state';
+import { useSyncTest } from './test-fixtures/sync-test';
 import { ASK_KEEP_DEVICE } from './choose';
 import { keptFiles } from './test-fixtures/kept-files';
 import { buildingBytes } from '../../app/pages/test-fixtures/files';
-import { usePlatform } from '../../platform';
+import { platform, usePlatform } from '../../platform';
 import { scriptedAsk } from '../../platform/doubles';
 
-const tc = useTestCloud();
+const { tc, SQL: sqlJs } = useSyncTest();
 let SQL: SqlJsStatic;
-
-beforeAll(async () => {
-  SQL = await loadSql();
-  useFakePlatform();
-  start();
-  await tc.as('admin');
-  Object.assign(cloud, { role: 'admin', kind: 'super', inBuilding: true });
-});
-afterAll(() => {
-  Object.assign(cloud, { role: '', kind: '', inBuilding: false });
+beforeAll(() => {
+  SQL = sqlJs();
 });
 
 // ---- helpers ----

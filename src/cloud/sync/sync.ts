@@ -47,8 +47,9 @@ export function onLocalChange(): void {
   changes++;
   const linked = cloud.role === 'admin';
   if (app.STORE && (linked || getSetting(VERSION_KEY) !== null) && getSetting(DIRTY_KEY) !== '1') setSetting(DIRTY_KEY, '1');
+  if (linked) cloud.pending = true;
+  badge();
   if (!linked) return;
-  cloud.pending = true;
   cancelSyncTimer();
   cloud.timer = setTimeout(() => {
     cloud.timer = undefined;

@@ -1,25 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, SqlJsStatic } from 'sql.js';
 import { api, getSetting } from '../../app/data';
 import { app } from '../../app/state';
-import { loadSql, useFakePlatform } from '../../app/test-fixtures/frame';
 import { Cloud } from '../index';
-import { FIRST, OTHER, useTestCloud } from '../test-backend';
-import { openBuilding, runCloudSync, start, syncIdle } from './index';
+import { FIRST, OTHER } from '../test-backend';
+import { openBuilding, runCloudSync, syncIdle } from './index';
 import { cloud, type BuildingRecord } from './state';
+import { useSyncTest } from './test-fixtures/sync-test';
 import { arm, device, on, STEPS, type Armed, type Device, type Fault } from './test-fixtures/devices';
 
-const tc = useTestCloud();
+const { tc, SQL: sqlJs } = useSyncTest();
 let SQL: SqlJsStatic;
-
-beforeAll(async () => {
-  SQL = await loadSql();
-  useFakePlatform();
-  start();
-  await tc.as('admin');
-});
-afterAll(() => {
-  Object.assign(cloud, { role: '', kind: '', inBuilding: false });
+beforeAll(() => {
+  SQL = sqlJs();
 });
 
 let armed: Armed | null = null;

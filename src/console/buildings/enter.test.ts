@@ -57,6 +57,16 @@ const cardsPage = () => {
 };
 const banner = () => view().firstElementChild as HTMLElement;
 
+/** Enters the other building, lets its sync end, and shows the buildings page again. */
+async function insideOtherOnBuildingsPage(): Promise<void> {
+  await cardsPage();
+  click(cardButton(OTHER, 'b-enter'));
+  await until(() => toasts().length > 0, 15000);
+  await until(() => !cloud.syncing, 15000);
+  history.replaceState(null, '', '#/buildings');
+  await redraw();
+}
+
 describe('entering a building and going back', () => {
   it('from the console: opens the building\'s own data with the banner, syncs after, and returns to the console', async () => {
     await cardsPage();
@@ -93,12 +103,7 @@ describe('entering a building and going back', () => {
   });
 
   it('from inside a building with changes waiting: that building syncs first, then the other opens', async () => {
-    await cardsPage();
-    click(cardButton(OTHER, 'b-enter'));
-    await until(() => toasts().length > 0, 15000);
-    await until(() => !cloud.syncing, 15000);
-    history.replaceState(null, '', '#/buildings');
-    await redraw();
+    await insideOtherOnBuildingsPage();
     expect(texts('.b-card[data-building="' + OTHER + '"] .b-actions .btn')[0]).toBe('📍 مفتوحة الآن');
     syncs.length = 0;
     cloud.pending = true;
@@ -109,12 +114,7 @@ describe('entering a building and going back', () => {
   });
 
   it('entering another building while a sync runs waits for it however long it takes, showing so, and cancels the delayed sync', async () => {
-    await cardsPage();
-    click(cardButton(OTHER, 'b-enter'));
-    await until(() => toasts().length > 0, 15000);
-    await until(() => !cloud.syncing, 15000);
-    history.replaceState(null, '', '#/buildings');
-    await redraw();
+    await insideOtherOnBuildingsPage();
     const upload = Cloud.uploadBackup;
     let release!: () => void;
     const held = new Promise<void>((ok) => (release = ok));
