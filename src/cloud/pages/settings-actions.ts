@@ -122,7 +122,6 @@ export async function cloudSignout(el: HTMLElement, ev: Event): Promise<void> {
   const key = link.cloudKey();
   await Cloud.signOut();
   link.cloud.role = '';
-  link.cloud.kind = '';
   if (key) {
     openModal('🔑 رمز استرداد الحساب السحابي', keyShownBody(key));
     forgetCloudKey();

@@ -66,8 +66,8 @@ export async function openBuilding(record: BuildingRecord): Promise<void> {
       // A copy holds the version its uploader wrote in it; a building without one starts at the record's.
       if (readable) putSetting(store.db, VERSION_KEY, String((bytes && fileVersion(store.db)) ?? cloudVersion));
       else stale = true;
-      // No copy came after all: the books stay and go up at the next sync.
-      if (unsyncedBooks && !bytes) keepDeviceCopy(store.db, cloudVersion);
+      // The cloud answered that it holds no copy after all: the books stay and go up at the next sync.
+      if (unsyncedBooks && readable && !bytes) keepDeviceCopy(store.db, cloudVersion);
     }
     if (count) AppDb.ensureApartments(store.db, count);
     const layout = record.floor_layout;
