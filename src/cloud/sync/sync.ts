@@ -50,7 +50,7 @@ export function onLocalChange(): void {
   if (linked) cloud.pending = true;
   badge();
   if (!linked) return;
-  cancelSyncTimer();
+  if (cloud.timer !== undefined) clearTimeout(cloud.timer);
   cloud.timer = setTimeout(() => {
     cloud.timer = undefined;
     void runCloudSync();
