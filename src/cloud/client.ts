@@ -87,7 +87,9 @@ export async function fn<T = any>(name: string, body: unknown): Promise<T> {
   if (!error) return data as T;
   if (error instanceof FunctionsFetchError) throw cloudError(friendly(error.context ?? error));
   let message = friendly(error);
+  let status: number | undefined;
   if (error instanceof FunctionsHttpError) {
+    status = Number((error.context as Response).status) || undefined;
     try {
       const reply = await (error.context as Response).json();
       if (reply && typeof reply.error === 'string' && reply.error) message = reply.error;
@@ -95,5 +97,6 @@ export async function fn<T = any>(name: string, body: unknown): Promise<T> {
       /* a reply that is not JSON keeps the sentence */
     }
   }
-  throw cloudError(message);
+  // The status tells a refusal of the function from a reply that never came.
+  throw Object.assign(cloudError(message), { status });
 }

@@ -15,6 +15,15 @@ export async function bumpVersion(expected: number): Promise<number | null> {
   return v === null || v === undefined ? null : Number(v);
 }
 
+/**
+ * Claims the next data version for this device: the same number again when this device's earlier
+ * claim already moved the record there (its reply was lost); null when another device saved first.
+ */
+export async function claimVersion(expected: number, device: string): Promise<number | null> {
+  const v = check(await self.sb().rpc('bump_building_version', { p_building: currentBuilding(), p_expected: expected, p_device: device }));
+  return v === null || v === undefined ? null : Number(v);
+}
+
 const LAYOUT_FIELDS = ['name', 'apartment_count', 'floor_layout'] as const;
 
 export async function saveLayout(fields: Partial<Record<(typeof LAYOUT_FIELDS)[number], unknown>>): Promise<Record<string, any>> {

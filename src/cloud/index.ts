@@ -37,6 +37,7 @@ const members = {
 
   buildingInfo: buildingData.buildingInfo,
   bumpVersion: buildingData.bumpVersion,
+  claimVersion: buildingData.claimVersion,
   saveLayout: buildingData.saveLayout,
   uploadBackup: buildingData.uploadBackup,
   downloadLatestBackup: buildingData.downloadLatestBackup,

@@ -1,16 +1,20 @@
 import './test-fixtures/dom';
 import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
-import { freshBuilding, resetPage, startModules, submit, toasts, until, useFakePlatform } from '../../app/test-fixtures/frame';
-import { fakeNative } from '../../platform/doubles';
+import { freshBuilding, loadSql, resetPage, startModules, submit, toasts, until, useFakePlatform } from '../../app/test-fixtures/frame';
+import { keptFiles } from '../sync/test-fixtures/kept-files';
+import { ASK_KEEP_DEVICE } from '../sync/choose';
+import { arm } from '../sync/test-fixtures/devices';
+import { KEY_KEPT } from './setup-key';
+import { fakeNative, scriptedAsk } from '../../platform/doubles';
 import { app } from '../../app/state';
 import { api, getSetting } from '../../app/data';
 import { enterApp } from '../../app/lock';
 import { forms } from '../../app/registries';
-import { platform } from '../../platform';
+import { platform, usePlatform } from '../../platform';
 import { Cloud } from '../index';
 import { cloud, cloudKey, KEY_FORM, MAIN_ADMIN_KEY } from '../sync';
 import { resetCloudKeyForTests } from '../sync/admin-key';
-import { useTestCloud } from '../test-backend';
+import { FIRST, useTestCloud } from '../test-backend';
 import { LINKED, MOVED_FROM_CLOUD } from './connect';
 import { ADMIN_CHANGED, MANAGER_CHANGED, MISMATCH, TOO_SHORT } from './password';
 import { start } from './index';
@@ -71,15 +75,29 @@ describe('the first connection with the setup code', () => {
     expect(cloud.role).toBe('');
   });
 
-  it('takes the code in small letters, makes the account with a new key kept sealed, and syncs', async () => {
+  it('a lost reply keeps and shows the new key; the next try, with the code in small letters, links with that key kept sealed, and syncs', async () => {
     await freshDevice();
     await addExpense('صيانة الجهاز الأول');
     const code = backend.backend().setupCode!;
+    // The backend makes the account, and its reply never arrives.
+    const fault = arm({ method: 'POST', path: /\/functions\/v1\/manage-users$/ }, 'lost');
+    let tried: { ok: string[]; err: string[] };
+    try {
+      tried = await send('cloud-bootstrap', { code });
+    } finally {
+      fault.disarm();
+    }
+    expect(tried.err).toEqual(['لا يوجد اتصال بالإنترنت. ' + KEY_KEPT]);
+    const kept = cloudKey()!;
+    expect(kept).toMatch(KEY_FORM);
+    expect(document.querySelector('.modal-back.setup-key .cloud-key')!.textContent).toBe(kept);
+    expect(await Cloud.session()).toBeNull();
+
     const { ok, err } = await send('cloud-bootstrap', { code: `  ${code.toLowerCase()} ` });
     expect(err).toEqual([]);
     expect(ok).toEqual([LINKED]);
     key = cloudKey()!;
-    expect(key).toMatch(KEY_FORM);
+    expect(key).toBe(kept);
     const stored = platform.storage.get(MAIN_ADMIN_KEY)!;
     expect(stored).not.toContain(key);
     expect(getSetting('cloud_key')).toBeNull();
@@ -107,13 +125,37 @@ describe('connecting another device', () => {
     expect([cloud.role, cloud.kind]).toEqual(['admin', 'super']);
   });
 
-  it('keeps the data of a device that has some, and keeps the code inside the phone app', async () => {
+  it('books that never synced meet a cloud copy: asked first; "keep this device" uploads them, the code is kept in the phone app', async () => {
     await freshDevice(true);
     await addExpense('بيانات هذا الهاتف');
+    const ask = scriptedAsk({ confirm: [true] });
+    usePlatform({ ask });
+    const before = Number((await backend.sql("SELECT data_version FROM public.buildings WHERE id = '" + FIRST + "'"))[0].data_version);
+    expect(before).toBeGreaterThan(0);
     const { ok } = await send('cloud-signin', { password: key.toLowerCase() });
     expect(ok).toEqual([LINKED]);
+    expect(ask.asked).toEqual([ASK_KEEP_DEVICE(before)]);
     expect(expenseNames()).toEqual(['بيانات هذا الهاتف']);
     expect(cloudKey()).toBe(key);
+    await until(() => !cloud.syncing && getSetting('cloud_dirty') === '0');
+    expect([cloud.error, getSetting('cloud_version')]).toEqual([null, String(before + 1)]);
+    const copy = new (await loadSql()).Database(await Cloud.downloadLatestBackup());
+    expect(copy.exec('SELECT name FROM expenses')[0].values).toEqual([['بيانات هذا الهاتف']]);
+    copy.close();
+  });
+
+  it('books that never synced meet a cloud copy: "take the cloud\'s" hands this device\'s books over as a file first', async () => {
+    await freshDevice();
+    await addExpense('نسخة ستُحفظ في ملف');
+    const files = keptFiles();
+    usePlatform({ ask: scriptedAsk({ confirm: [false] }) });
+    const { ok } = await send('cloud-signin', { password: key });
+    expect(ok).toEqual([MOVED_FROM_CLOUD, LINKED]);
+    expect(expenseNames()).toEqual(['بيانات هذا الهاتف']);
+    expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^building-before-cloud-\d{8}-\d{4}\.db$/)]);
+    const kept = new (await loadSql()).Database(files[0].bytes);
+    expect(kept.exec('SELECT name FROM expenses')[0].values).toEqual([['نسخة ستُحفظ في ملف']]);
+    kept.close();
   });
 
   it('refuses a wrong password with one sentence', async () => {

@@ -12,7 +12,10 @@ import { isNative } from '../../app/kit/platform';
 import { renderShell } from '../../app/shell';
 import { route } from '../../app/router';
 import { Cloud } from '../index';
-import { adoptCloudVersion, cloud, localDataEmpty, newCloudKey, refreshUnreadNotes, runCloudSync, storeCloudKey } from '../sync';
+import { adoptCloudVersion, cloud, localDataEmpty, refreshUnreadNotes, runCloudSync, storeCloudKey, type BuildingRecord } from '../sync';
+import { askWhichCopy, keepAsFile, keepDeviceCopy } from '../sync/choose';
+import { heldVersion, versionOf } from '../sync/versions';
+import { bootstrapWithKeptKey } from './setup-key';
 import { loginMessage } from './gate';
 
 export const LINKED = 'تم ربط التطبيق بالسحابة';
@@ -48,11 +51,8 @@ export const afterAdminConnectedBinding = binding<() => Promise<void>>(baseAfter
 export const afterAdminConnected: () => Promise<void> = afterAdminConnectedBinding.call;
 
 async function baseAutoConnectCloud(code: string): Promise<true> {
-  const key = newCloudKey();
-  await Cloud.bootstrap(String(code ?? '').trim().toUpperCase(), key);
-  await storeCloudKey(key);
+  await bootstrapWithKeptKey(String(code ?? '').trim().toUpperCase());
   await saveNow();
-  await Cloud.signInAdmin(key);
   await afterAdminConnected();
   return true;
 }
@@ -62,13 +62,14 @@ export const autoConnectCloudBinding = binding<(code: string) => Promise<true>>(
 export const autoConnectCloud: (code: string) => Promise<true> = autoConnectCloudBinding.call;
 
 /** Makes the cloud's latest backup the open building's database, when there is one. */
-async function takeCloudCopy(): Promise<void> {
+async function takeCloudCopy(required = false): Promise<void> {
   const current = app.STORE;
   if (!current) return;
   let bytes: Uint8Array | null = null;
   try {
     bytes = await Cloud.downloadLatestBackup();
-  } catch {
+  } catch (err) {
+    if (required) throw err;
     bytes = null;
   }
   if (!bytes) return;
@@ -86,6 +87,30 @@ async function takeCloudCopy(): Promise<void> {
   renderShell();
 }
 
+/**
+ * Books of this device that never synced, and a copy of the building already in the cloud: the
+ * manager says which stays, before anything is uploaded. An unreadable record asks nothing; the
+ * sync then refuses to upload such books over a cloud copy.
+ */
+async function whichCopyStays(): Promise<void> {
+  const store = app.STORE;
+  if (!store || heldVersion() !== null) return;
+  let record: BuildingRecord | null = null;
+  try {
+    record = (await Cloud.buildingInfo()) as BuildingRecord | null;
+  } catch {
+    return;
+  }
+  const version = record ? versionOf(record) : 0;
+  if (version <= 0) return;
+  if (askWhichCopy(version) === 'device') {
+    keepDeviceCopy(store.db, version);
+    return;
+  }
+  await keepAsFile(store);
+  await takeCloudCopy(true);
+}
+
 async function baseConnectWithKey(text: string): Promise<void> {
   const typed = String(text ?? '');
   const code = typed.trim().toUpperCase();
@@ -98,6 +123,7 @@ async function baseConnectWithKey(text: string): Promise<void> {
     await Cloud.signInAdmin(code);
   }
   if (localDataEmpty()) await takeCloudCopy();
+  else await whichCopyStays();
   if (recovery && isNative()) await storeCloudKey(code);
   await saveNow();
   await afterAdminConnected();

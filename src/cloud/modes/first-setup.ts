@@ -7,7 +7,7 @@ import { messageOf } from '../../app/data';
 import { esc, fv } from '../../app/kit/markup';
 import { startScreen } from '../../app/lock';
 import { Cloud } from '../index';
-import { newCloudKey, storeCloudKey } from '../sync/admin-key';
+import { bootstrapWithKeptKey } from './setup-key';
 import { renderMainAdminLoginBinding } from './gate';
 
 const CARD_CLASS = 'first-setup';
@@ -48,11 +48,8 @@ export function withFirstSetup(inner: (message?: string) => void): (message?: st
 /** Form `first-setup` (field `code`). */
 export async function firstSetup(form: HTMLFormElement): Promise<void> {
   const code = fv(form, 'code').trim().toUpperCase();
-  const key = newCloudKey();
   try {
-    await Cloud.bootstrap(code, key);
-    await storeCloudKey(key);
-    await Cloud.signInAdmin(key);
+    await bootstrapWithKeptKey(code);
   } catch (err) {
     const line = form.querySelector('.setup-error');
     if (line) line.textContent = messageOf(err);

@@ -10,6 +10,8 @@ export interface CloudLink {
   cloud: CloudState;
   /** One sync (the outermost layer); never throws, its outcome is in `cloud`. */
   runCloudSync(): Promise<void>;
+  /** Resolves once no sync runs and no rerun waits. */
+  syncIdle(): Promise<void>;
   /** After cloud data was loaded into the open database. */
   adoptCloudVersion(): Promise<void>;
   /** Redraws the sync badge and the notes counter. */
@@ -25,6 +27,7 @@ export interface CloudLink {
 const building: CloudLink = {
   cloud: sync.cloud,
   runCloudSync: () => sync.runCloudSync(),
+  syncIdle: () => sync.syncIdle(),
   adoptCloudVersion: () => sync.adoptCloudVersion(),
   cloudBadge: () => sync.cloudBadge(),
   needCloud: () => sync.needCloud(),
@@ -47,6 +50,7 @@ export const link: CloudLink = {
     return current.cloud;
   },
   runCloudSync: () => current.runCloudSync(),
+  syncIdle: () => current.syncIdle(),
   adoptCloudVersion: () => current.adoptCloudVersion(),
   cloudBadge: () => current.cloudBadge(),
   needCloud: () => current.needCloud(),

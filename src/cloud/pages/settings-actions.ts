@@ -7,24 +7,56 @@ import type { StoreRecord } from '../../engine/db';
 import { app, type EngineRecord, type Settings } from '../../app/state';
 import { actions, type FormFn } from '../../app/registries';
 import { api, messageOf, saveNow } from '../../app/data';
-import { fv, waLink } from '../../app/kit/markup';
-import { done, toast } from '../../app/kit/dialogs';
+import { esc, fv, waLink } from '../../app/kit/markup';
+import { openModal, toast } from '../../app/kit/dialogs';
 import { openExternal } from '../../app/kit/platform';
 import { renderShell } from '../../app/shell';
 import { route } from '../../app/router';
 import { Cloud } from '../index';
 import { link } from './link';
+import { forgetCloudKey } from '../sync/admin-key';
+import { askWhichCopy, keepAsFile, keepDeviceCopy } from '../sync/choose';
+import { CHOOSE_COPY } from '../sync/sync';
+import type { BuildingRecord } from '../sync/state';
+import { heldVersion, isDirty, localDataEmpty, versionOf } from '../sync/versions';
 import { sure } from './parts';
 
 export const ASK_RESTORE = 'سيتم استبدال كل البيانات على هذا الهاتف بآخر نسخة في السحابة. متابعة؟';
 export const ASK_UNLINK = 'فصل الحساب السحابي عن هذا الهاتف؟ تبقى البيانات على الهاتف وفي السحابة، وتتوقف المزامنة.';
 
-/** Action `cloud-sync`: one sync, awaited; its failure is the action's. */
+/**
+ * Action `cloud-sync`: waits for a sync already running and its rerun, then tells what really
+ * happened; the page is drawn again either way, so the card shows the present state. Books that
+ * never synced, meeting a copy in the cloud, get the question of which copy stays first.
+ */
 export async function cloudSync(): Promise<void> {
+  await link.syncIdle();
   await link.runCloudSync();
+  await link.syncIdle();
+  if (link.cloud.error === CHOOSE_COPY && (await settleCopies())) {
+    await link.runCloudSync();
+    await link.syncIdle();
+  }
   const error = link.cloud.error;
+  await route();
   if (error) throw Core.fail('تعذرت المزامنة: ' + error);
-  await done('تمت المزامنة مع السحابة');
+  toast('تمت المزامنة مع السحابة');
+}
+
+/** Asks which copy stays; true when the next sync can go on. */
+async function settleCopies(): Promise<boolean> {
+  const store = app.STORE;
+  const record = (await Cloud.buildingInfo()) as BuildingRecord | null;
+  if (!store || !record || heldVersion() !== null) return false;
+  const version = versionOf(record);
+  if (askWhichCopy(version) === 'device') {
+    keepDeviceCopy(store.db, version);
+    await saveNow();
+    return true;
+  }
+  await keepAsFile(store);
+  await takeCloud(store, await Cloud.downloadLatestBackup());
+  return false;
 }
 
 function closeQuietly(record: StoreRecord): void {
@@ -35,12 +67,24 @@ function closeQuietly(record: StoreRecord): void {
   }
 }
 
-/** Action `cloud-restore`: the cloud's latest copy replaces the open database. */
+/**
+ * Action `cloud-restore`: the cloud's latest copy replaces the open database. Changes of this
+ * device that are not in the cloud are handed over as a file first; when that fails nothing changes.
+ */
 export async function cloudRestore(): Promise<void> {
   if (!sure(ASK_RESTORE)) return;
   const current = app.STORE;
   if (!current) throw Core.fail('قاعدة البيانات غير مفتوحة');
   const bytes = await Cloud.downloadLatestBackup();
+  if (isDirty() || (heldVersion() === null && !localDataEmpty())) await keepAsFile(current);
+  await takeCloud(current, bytes);
+  toast('تمت استعادة البيانات من السحابة');
+  renderShell();
+  await route();
+}
+
+/** The bytes become the open database under its own key, at the version written in them. */
+async function takeCloud(current: StoreRecord, bytes: Uint8Array): Promise<void> {
   const store = await AppDb.replaceWithBackup(current.SQL, bytes, Engine.SCHEMA, current.key);
   let engine: EngineRecord;
   try {
@@ -64,9 +108,6 @@ export async function cloudRestore(): Promise<void> {
   closeQuietly(current);
   await link.adoptCloudVersion();
   app.settings = (await api('GET', '/api/settings')) as Settings;
-  toast('تمت استعادة البيانات من السحابة');
-  renderShell();
-  await route();
 }
 
 /** Action `cloud-signout`: a building manager signs out; the main admin unlinks this device. */
@@ -77,10 +118,23 @@ export async function cloudSignout(el: HTMLElement, ev: Event): Promise<void> {
     return;
   }
   if (!sure(ASK_UNLINK)) return;
+  // The kept key would link the device again at the next entry: it is shown once, then removed.
+  const key = link.cloudKey();
   await Cloud.signOut();
   link.cloud.role = '';
+  if (key) {
+    openModal('🔑 رمز استرداد الحساب السحابي', keyShownBody(key));
+    forgetCloudKey();
+  }
   link.cloudBadge();
   await route();
+}
+
+export const KEY_REMOVED =
+  'أُزيل هذا الرمز من الهاتف وتوقفت المزامنة. احتفظ به (أرسله لنفسك على واتساب) لتربط التطبيق من جديد. لا تعطه لأحد.';
+
+function keyShownBody(key: string): string {
+  return `<p class="cloud-key" dir="ltr">${esc(key)}</p><p class="muted">${esc(KEY_REMOVED)}</p>`;
 }
 
 /** A click-to-chat address without a phone number. */

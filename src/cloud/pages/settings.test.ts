@@ -1,10 +1,15 @@
 import './test-fixtures/dom';
 import { describe, it, expect, afterEach, beforeAll } from 'vitest';
-import { click, loadSql, toasts, until } from '../../app/test-fixtures/frame';
+import { click, loadSql, settle, toasts, until } from '../../app/test-fixtures/frame';
+import { platform } from '../../platform';
+import { start as startPush } from '../push/register';
+import { arm } from '../sync/test-fixtures/devices';
+import { cloudKey, cloudResume, MAIN_ADMIN_KEY, runCloudSync, storeCloudKey } from '../sync';
+import { resetCloudKeyForTests } from '../sync/admin-key';
 import { moveIn } from '../../app/pages/test-fixtures/seed';
 import { buildingBytes } from '../../app/pages/test-fixtures/files';
 import { actions } from '../../app/registries';
-import { getSetting } from '../../app/data';
+import { getSetting, setSetting } from '../../app/data';
 import { app } from '../../app/state';
 import { ObjectStore } from '../../engine/object-store';
 import { Cloud } from '../index';
@@ -12,6 +17,7 @@ import { useCloudSettings } from '../client';
 import { cloud } from '../sync';
 import { deadUrl, OTHER } from '../test-backend';
 import { useLink } from './link';
+import { keptFiles } from '../sync/test-fixtures/kept-files';
 import { answer, card, enterOn, fill, formOf, linkAs, send, texts, usePageTest, view } from './test-fixtures/pages';
 
 const t = usePageTest();
@@ -130,13 +136,50 @@ describe('sync now', () => {
     expect(after).toBe(before + 1);
     await until(() => !texts('.card p').some((p) => p.includes('لم تتم بعد')));
 
-    // a device holding unsaved changes of an older version
-    app.STORE!.db.prepare("UPDATE settings SET value = ? WHERE key = 'cloud_version'").run(String(after - 1));
+    // another device saved a newer version while this one holds unsaved changes
+    await Cloud.bumpVersion(after);
     app.STORE!.db.prepare("UPDATE settings SET value = '1' WHERE key = 'cloud_dirty'").run();
     click(view().querySelector('[data-act="cloud-sync"]'));
     await until(() => toasts('err').length > 0, 8000);
     expect(toasts('err')[0]).toMatch(/^تعذرت المزامنة: حُفظت بيانات أحدث لهذه العمارة من جهاز آخر/);
-    expect(Number((await Cloud.buildingInfo())!.data_version)).toBe(after);
+    expect(Number((await Cloud.buildingInfo())!.data_version)).toBe(after + 1);
+    // the card is drawn again with this failure, not an earlier state
+    expect(texts('.card p').some((p) => p.includes('(حُفظت بيانات أحدث'))).toBe(true);
+  });
+});
+
+describe('sync now while a sync runs', () => {
+  it('waits for the running sync and its rerun, then tells what really happened', async () => {
+    await moveIn(2, 'ليلى');
+    await linkAs(t, 'admin');
+    setSetting('cloud_version', String(cloud.building!.data_version));
+    await enterOn('#/settings');
+    const upload = Cloud.uploadBackup;
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let uploads = 0;
+    Cloud.uploadBackup = async () => {
+      uploads++;
+      await held;
+      throw new Error('لا يوجد اتصال بالإنترنت');
+    };
+    try {
+      const running = runCloudSync();
+      await until(() => uploads === 1);
+      click(view().querySelector('[data-act="cloud-sync"]'));
+      await settle(1500);
+      // nothing is reported while the first sync is still open
+      expect(toasts()).toEqual([]);
+      release();
+      await running;
+      await until(() => toasts('err').length > 0, 10000);
+    } finally {
+      Cloud.uploadBackup = upload;
+    }
+    expect(toasts()).toEqual(['تعذرت المزامنة: لا يوجد اتصال بالإنترنت']);
+    expect(uploads).toBeGreaterThanOrEqual(2);
+    expect(cloud.syncing).toBe(false);
+    expect(texts('.card p').some((p) => p.includes('(لا يوجد اتصال بالإنترنت)'))).toBe(true);
   });
 });
 
@@ -149,6 +192,7 @@ describe('restoring from the cloud', () => {
     await enterOn('#/settings');
     const key = app.STORE!.key;
 
+    const files = keptFiles();
     const asked = answer(false, true);
     const restore = () => view().querySelector('[data-act="cloud-restore"]');
     click(restore());
@@ -159,6 +203,10 @@ describe('restoring from the cloud', () => {
     click(restore());
     await until(() => toasts().includes('تمت استعادة البيانات من السحابة') && view().querySelector('.card'));
     expect(app.settings!.building_name).toBe('نسخة السحابة');
+    // this device's unsynced books were handed over as a file before they were replaced
+    const before = new (await loadSql()).Database(files[0].bytes);
+    expect(before.exec('SELECT name FROM residents')[0].values).toEqual([['ليلى']]);
+    before.close();
     expect(document.querySelector('.sidebar .brand-title b')!.textContent).toBe('نسخة السحابة');
     expect(app.STORE!.key).toBe(key);
     expect(Number(app.STORE!.db.prepare('SELECT COUNT(*) AS n FROM residents').get()!.n)).toBe(0);
@@ -198,6 +246,43 @@ describe('signing out', () => {
     expect(cloud.role).toBe('');
     expect(await Cloud.session()).toBeNull();
     expect(document.getElementById('cloud-badge')!.textContent).toBe('☁️ غير مرتبط بالسحابة');
+  });
+
+  it('"فصل" shows the recovery code, removes it from the device and this device\'s push target, and the next entry stays unlinked', async () => {
+    startPush();
+    await linkAs(t, 'admin');
+    resetCloudKeyForTests();
+    await storeCloudKey(KEY);
+    await Cloud.savePushToken('this-device-token', 'android');
+    const me = (await Cloud.session())!.user.id;
+    const tokens = () => t.backend.sql('SELECT token FROM public.push_tokens WHERE user_id = $1', [me]);
+    expect(await tokens()).toEqual([{ token: 'this-device-token' }]);
+    await enterOn('#/settings');
+    answer(true);
+    click(view().querySelector('[data-act="cloud-signout"]'));
+    await until(() => !!document.querySelector('.modal .cloud-key') && cloud.role === '');
+    expect(document.querySelector('.modal .cloud-key')!.textContent).toBe(KEY);
+    expect(await tokens()).toEqual([]);
+    expect(cloudKey()).toBeNull();
+    expect(platform.storage.get(MAIN_ADMIN_KEY)).toBeNull();
+    expect(await Cloud.session()).toBeNull();
+    // entering the app again does not sign in by itself
+    await cloudResume();
+    expect([cloud.role, await Cloud.session()]).toEqual(['', null]);
+  });
+
+  it('a sign-out without network still signs out', async () => {
+    startPush();
+    await linkAs(t, 'admin');
+    await Cloud.savePushToken('offline-device-token', 'android');
+    const fault = arm({ method: 'DELETE', path: /\/rest\/v1\/push_tokens$/ }, 'offline');
+    try {
+      await Cloud.signOut();
+    } finally {
+      fault.disarm();
+    }
+    await fault.hit;
+    expect(await Cloud.session()).toBeNull();
   });
 
   it('a building manager signs out through the building manager\'s sign-out, without a question', async () => {

@@ -10,6 +10,7 @@ import { phonePlatform } from './build';
 import { isNotificationLink } from './link';
 import { registerNative } from './native-push';
 import { registerWebPush, webPushState } from './web-push';
+import { layerSignOut, rememberPushToken } from './sign-out';
 
 /** Registers the device; asks for permission only with `interactive` (a button press). */
 export async function registerPush(interactive: boolean = false): Promise<boolean> {
@@ -23,6 +24,7 @@ export async function savePushToken(token: string, platformName?: string): Promi
   if (!s) return;
   const row = { token: String(token), user_id: s.user.id, platform: platformName || phonePlatform(), updated_at: nowIso() };
   check(await self.sb().from('push_tokens').upsert(row));
+  rememberPushToken(row.token);
 }
 
 export const pushMembers = {
@@ -44,6 +46,7 @@ let started = false;
 /** Part of the `cloud` module: the push members on `Cloud`, and the worker's messages heard. */
 export function start(): void {
   for (const [name, member] of Object.entries(pushMembers)) if (!(name in self)) (self as any)[name] = member;
+  layerSignOut();
   if (started) return;
   started = true;
   try {

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { Cloud } from '../index';
-import { BADGE_BUSY, BADGE_OFF, BADGE_OK, BADGE_WARN, cloudBadge, needCloud, refreshUnreadNotes } from './badge';
+import { BADGE_BUSY, BADGE_OFF, BADGE_OK, BADGE_WAIT, BADGE_WARN, NOT_UPLOADED, cloudBadge, needCloud, refreshUnreadNotes } from './badge';
+import { setSetting } from '../../app/data';
+import { app } from '../../app/state';
+import { freshBuilding } from '../../app/test-fixtures/frame';
 import { cloud } from './state';
 
 const realMessages = Cloud.messages;
@@ -19,7 +22,7 @@ const notesLink = () => document.querySelector('[data-nav="#/notes"]')!;
 beforeEach(() => {
   document.body.innerHTML =
     '<nav><a href="#/notes" data-nav="#/notes">x</a></nav><div class="cloud-badge" id="cloud-badge"></div>';
-  Object.assign(cloud, { role: 'admin', syncing: false, error: null, lastSync: null, unreadNotes: 0 });
+  Object.assign(cloud, { role: 'admin', syncing: false, pending: false, error: null, lastSync: null, unreadNotes: 0 });
   reads = 0;
 });
 
@@ -30,12 +33,26 @@ describe('sync badge', () => {
     ['syncing after a failure', { syncing: true, error: 'x' }, BADGE_BUSY, 'busy'],
     ['failed', { error: 'x', lastSync: at }, BADGE_WARN, 'warn'],
     ['never synced', {}, BADGE_OK + ' ', 'ok'],
+    ['a change waiting for its sync', { pending: true, lastSync: at }, BADGE_WAIT, 'wait'],
+    ['syncing a change', { pending: true, syncing: true }, BADGE_BUSY, 'busy'],
   ] as const)('%s', (_state, over, text, cls) => {
     Object.assign(cloud, over);
     cloudBadge();
     expect(badge().className).toBe('cloud-badge ' + cls);
     const link = badge().querySelector('a')!;
     expect([link.getAttribute('href'), link.textContent]).toEqual(['#/settings', text]);
+  });
+
+  it('tells of changes not in the cloud from the open books, linked or not', async () => {
+    await freshBuilding();
+    setSetting('cloud_version', '3');
+    setSetting('cloud_dirty', '1');
+    cloudBadge();
+    expect([badge().className, badge().textContent]).toEqual(['cloud-badge wait', BADGE_WAIT]);
+    cloud.role = '';
+    cloudBadge();
+    expect(badge().textContent).toBe(BADGE_OFF + ' · ' + NOT_UPLOADED);
+    app.STORE = null;
   });
 
   it('shows the time of the last sync, two-digit hour and minute', () => {

@@ -2,7 +2,8 @@
 import { binding } from '../../app/binding';
 import { esc } from '../../app/kit/markup';
 import { Cloud } from '../index';
-import { cloud } from './state';
+import { getSetting } from '../../app/data';
+import { cloud, DIRTY_KEY, VERSION_KEY } from './state';
 
 export const BADGE_OFF = '☁️ غير مرتبط بالسحابة';
 export const BADGE_BUSY = '⏳ جارٍ المزامنة…';
@@ -13,11 +14,20 @@ export const NOTES_TITLE = '💬 ملاحظات المستفيدين';
 let time: Intl.DateTimeFormat | undefined;
 const clockText = (ms: number) => (time ??= new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' })).format(ms);
 
+export const BADGE_WAIT = '⏳ بانتظار المزامنة';
+export const NOT_UPLOADED = 'تعديلات لم تُرفع';
+
+/** The open database holds changes that are not in the cloud. */
+const unsynced = () => getSetting(DIRTY_KEY) === '1';
+
 /** The badge's text and style class for the present state. */
 export function badgeState(): { text: string; cls: string } {
-  if (cloud.role !== 'admin') return { text: BADGE_OFF, cls: 'off' };
+  if (cloud.role !== 'admin') {
+    return unsynced() && getSetting(VERSION_KEY) !== null ? { text: `${BADGE_OFF} · ${NOT_UPLOADED}`, cls: 'off' } : { text: BADGE_OFF, cls: 'off' };
+  }
   if (cloud.syncing) return { text: BADGE_BUSY, cls: 'busy' };
   if (cloud.error) return { text: BADGE_WARN, cls: 'warn' };
+  if (cloud.pending || unsynced()) return { text: BADGE_WAIT, cls: 'wait' };
   return { text: BADGE_OK + ' ' + (cloud.lastSync ? clockText(cloud.lastSync) : ''), cls: 'ok' };
 }
 

@@ -36,9 +36,23 @@ export function start(): void {
 
 export { cloud, type CloudState, type BuildingRecord, LAST_SYNC_KEY, VERSION_KEY, DIRTY_KEY } from './state';
 export { newCloudKey, cloudKey, cloudKeyReady, storeCloudKey, forgetCloudKey, KEY_FORM, DEVICE_KEY as MAIN_ADMIN_KEY } from './admin-key';
-export { onLocalChange, runCloudSync, runCloudSyncBinding, adoptRestoredBackup, EMPTY_DEVICE, NO_BUILDING, CONFLICT } from './sync';
-export { openBuilding } from './open';
-export { adoptCloudVersion, localDataEmpty } from './versions';
+export {
+  onLocalChange,
+  runCloudSync,
+  runCloudSyncBinding,
+  adoptRestoredBackup,
+  syncIdle,
+  cancelSyncTimer,
+  conflictMessage,
+  EMPTY_DEVICE,
+  NO_BUILDING,
+  CONFLICT,
+  CHOOSE_COPY,
+} from './sync';
+export { askWhichCopy, keepAsFile, keepDeviceCopy, holdsBooks } from './choose';
+export { deviceId, DEVICE_ID_KEY } from './device-id';
+export { openBuilding, MAYBE_STALE } from './open';
+export { adoptCloudVersion, localDataEmpty, heldVersion, isDirty } from './versions';
 export { syncLayout } from './layout';
 export { cloudResume } from './resume';
 export { cloudBadge, cloudBadgeBinding, refreshUnreadNotes, refreshUnreadNotesBinding, needCloud } from './badge';

@@ -6,7 +6,9 @@ import type { StoreRecord } from '../../engine/db';
 import { platform } from '../../platform';
 import { Cloud } from '../index';
 import { cloud, DIRTY_KEY, VERSION_KEY, type BuildingRecord } from './state';
-import { closeQuietly, putSetting, reloadSettings, settingOf, useDatabase, versionOf } from './versions';
+import { closeQuietly, fileVersion, holdsBooks, putSetting, reloadSettings, settingOf, useDatabase, versionOf } from './versions';
+import { askWhichCopy, keepAsFile, keepDeviceCopy } from './choose';
+import { toast } from '../../app/kit/dialogs';
 
 const MAX_COUNT = 1000;
 
@@ -28,14 +30,22 @@ export async function openBuilding(record: BuildingRecord): Promise<void> {
   const SQL = app.STORE?.SQL ?? (await platform.loadSql());
   const stored = await AppDb.hasDatabase(key);
   let store: StoreRecord = await AppDb.openDatabase(SQL, Engine.SCHEMA, key, seeds);
+  let stale = false;
   try {
     const held = settingOf(store.db, VERSION_KEY);
     const dirty = settingOf(store.db, DIRTY_KEY) === '1';
     const cloudVersion = versionOf(record);
-    const take =
+    let take =
       !stored ||
       (held === null && key !== 'main') ||
       (held !== null && Number(held) < cloudVersion && !dirty);
+    // Books that never synced meet a copy already in the cloud: the manager says which one stays.
+    const unsyncedBooks = stored && held === null && cloudVersion > 0 && holdsBooks(store.db);
+    if (unsyncedBooks) {
+      take = askWhichCopy(cloudVersion) === 'cloud';
+      if (take) await keepAsFile(store);
+      else keepDeviceCopy(store.db, cloudVersion);
+    }
     if (take) {
       let bytes: Uint8Array | null = null;
       let readable = true;
@@ -53,7 +63,11 @@ export async function openBuilding(record: BuildingRecord): Promise<void> {
         store = copy;
         putSetting(store.db, DIRTY_KEY, '0');
       }
-      if (readable) putSetting(store.db, VERSION_KEY, String(cloudVersion));
+      // A copy holds the version its uploader wrote in it; a building without one starts at the record's.
+      if (readable) putSetting(store.db, VERSION_KEY, String((bytes && fileVersion(store.db)) ?? cloudVersion));
+      else stale = true;
+      // The cloud answered that it holds no copy after all: the books stay and go up at the next sync.
+      if (unsyncedBooks && readable && !bytes) keepDeviceCopy(store.db, cloudVersion);
     }
     if (count) AppDb.ensureApartments(store.db, count);
     const layout = record.floor_layout;
@@ -73,5 +87,18 @@ export async function openBuilding(record: BuildingRecord): Promise<void> {
     app.settings = { ...(app.settings as Settings), ...saved };
   }
   cloud.building = record;
-  cloud.error = null;
+  cloud.error = stale ? MAYBE_STALE : null;
+  if (stale) warn(MAYBE_STALE);
+}
+
+/** Shown when the cloud's newer copy could not be read while opening: the books stay unsynced. */
+export const MAYBE_STALE = 'تعذر تحميل آخر نسخة من السحابة: قد تكون البيانات على هذا الهاتف قديمة، فلا تعدّل قبل المزامنة';
+
+function warn(text: string): void {
+  if (typeof document === 'undefined') return;
+  try {
+    toast(text, 'warn');
+  } catch {
+    /* drawing never fails the opening */
+  }
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, getSetting } from '../../app/data';
+import { api, getSetting, setSetting } from '../../app/data';
 import { freshBuilding, useFakePlatform } from '../../app/test-fixtures/frame';
 import { Cloud } from '../index';
 import { start } from './index';
@@ -7,7 +7,7 @@ import { cloud } from './state';
 
 // The backend's side is replaced by counters; the upload may be held open to keep a sync running.
 const real: Record<string, unknown> = {};
-const STUBS = ['isFirstBuilding', 'buildingInfo', 'bumpVersion', 'uploadBackup', 'publishStatements', 'saveLayout', 'downloadLatestBackupIfAny'];
+const STUBS = ['isFirstBuilding', 'buildingInfo', 'claimVersion', 'uploadBackup', 'publishStatements', 'saveLayout', 'downloadLatestBackupIfAny'];
 let version = 0;
 let bumps = 0;
 let hold: Promise<void> | null = null;
@@ -19,7 +19,7 @@ beforeAll(() => {
   Object.assign(Cloud, {
     isFirstBuilding: () => true,
     buildingInfo: async () => ({ id: 'b', name: 'x', data_version: version, apartment_count: 3, floor_layout: [] }),
-    bumpVersion: async (v: number) => (v === version ? (bumps++, ++version) : null),
+    claimVersion: async (v: number) => (v === version ? (bumps++, ++version) : null),
     uploadBackup: async () => { await hold; },
     publishStatements: async () => undefined,
     saveLayout: async () => ({}),
@@ -100,10 +100,14 @@ describe('when the sync runs', () => {
     expect([bumps, cloud.pending, cloud.syncing]).toEqual([2, false, false]);
   });
 
-  it('does nothing while the app is not linked: no mark, no delay, no sync', async () => {
+  it.each([
+    ['never synced', null, null],
+    ['holding a cloud version', '4', '1'],
+  ])('while the app is not linked, books %s: no delay and no sync; the mark is %s', async (_what, held, mark) => {
     cloud.role = '';
+    if (held) setSetting('cloud_version', held);
     await change();
-    expect([getSetting('cloud_dirty'), cloud.pending, cloud.timer]).toEqual([null, false, undefined]);
+    expect([getSetting('cloud_dirty'), cloud.pending, cloud.timer]).toEqual([mark, false, undefined]);
     await vi.advanceTimersByTimeAsync(10000);
     await drain();
     expect(bumps).toBe(0);

@@ -1,29 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database, SqlJsStatic } from 'sql.js';
 import { api, getSetting, saveNow, setSetting } from '../../app/data';
 import { app } from '../../app/state';
-import { clearObjectStore, freshBuilding, loadSql, useFakePlatform } from '../../app/test-fixtures/frame';
+import { clearObjectStore, freshBuilding } from '../../app/test-fixtures/frame';
 import { AppDb, Engine } from '../../engine';
 import { ObjectStore } from '../../engine/object-store';
-import { platform } from '../../platform';
 import { localDay } from '../data-building';
 import { Cloud } from '../index';
-import { FIRST, OTHER, PASS, useTestCloud } from '../test-backend';
-import { CONFLICT, EMPTY_DEVICE, cloudResume, openBuilding, runCloudSync, start, storeCloudKey } from './index';
+import { FIRST, OTHER, PASS } from '../test-backend';
+import { CHOOSE_COPY, CONFLICT, EMPTY_DEVICE, MAYBE_STALE, conflictMessage, cloudResume, openBuilding, runCloudSync, storeCloudKey } from './index';
 import { cloud, type BuildingRecord } from './state';
+import { useSyncTest } from './test-fixtures/sync-test';
+import { ASK_KEEP_DEVICE } from './choose';
+import { keptFiles } from './test-fixtures/kept-files';
+import { buildingBytes } from '../../app/pages/test-fixtures/files';
+import { platform, usePlatform } from '../../platform';
+import { scriptedAsk } from '../../platform/doubles';
 
-const tc = useTestCloud();
+const { tc, SQL: sqlJs } = useSyncTest();
 let SQL: SqlJsStatic;
-
-beforeAll(async () => {
-  SQL = await loadSql();
-  useFakePlatform();
-  start();
-  await tc.as('admin');
-  Object.assign(cloud, { role: 'admin', kind: 'super', inBuilding: true });
-});
-afterAll(() => {
-  Object.assign(cloud, { role: '', kind: '', inBuilding: false });
+beforeAll(() => {
+  SQL = sqlJs();
 });
 
 // ---- helpers ----
@@ -119,7 +116,7 @@ describe('sync of the first building', () => {
     kept.close();
   });
 
-  it('a failed upload leaves the data marked unsaved; the next sync claims one more version and uploads', async () => {
+  it('a failed upload leaves the data marked unsaved at the version it held; the next sync finishes its own claim', async () => {
     await api('POST', '/api/payments', { apartment_id: aptId(1), amount: '50' });
     const v = await version();
     const upload = Cloud.uploadBackup;
@@ -132,14 +129,14 @@ describe('sync of the first building', () => {
       Cloud.uploadBackup = upload;
     }
     expect(cloud.error).toBe('لا يوجد اتصال بالإنترنت');
-    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty'), cloud.pending]).toEqual([v + 1, String(v + 1), '1', true]);
+    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty'), cloud.pending]).toEqual([v + 1, String(v), '1', true]);
     const stored = new SQL.Database(await ObjectStore.get('main'));
     expect(settingIn(stored, 'cloud_dirty')).toBe('1');
     stored.close();
 
     await sync();
     expect(cloud.error).toBeNull();
-    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty')]).toEqual([v + 2, String(v + 2), '0']);
+    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty')]).toEqual([v + 1, String(v + 1), '0']);
   });
 
   it('both sides changed: the message, and nothing is claimed or uploaded', async () => {
@@ -150,7 +147,8 @@ describe('sync of the first building', () => {
 
     await sync();
 
-    expect(cloud.error).toBe(CONFLICT);
+    expect(cloud.error).toBe(conflictMessage(v, v - 1, true));
+    expect(cloud.error).toMatch(/أحدث، وعلى هذا الهاتف تعديلات لم تُرفع/);
     expect([await version(), await latestStamp(), getSetting('cloud_dirty')]).toEqual([v, stamp, '1']);
   });
 
@@ -159,7 +157,7 @@ describe('sync of the first building', () => {
     await tc.sql("DELETE FROM storage.objects WHERE bucket_id = 'backups' AND name = 'latest.db'");
     const v = await version();
     await sync();
-    expect(cloud.error).toBe(CONFLICT);
+    expect(cloud.error).toContain(CONFLICT);
     expect(await version()).toBe(v);
   });
 
@@ -230,15 +228,76 @@ describe('another building', () => {
   });
 });
 
+describe('opening a building whose newer copy cannot be read', () => {
+  it('warns that the books may be out of date and keeps the device unsynced', async () => {
+    await openBuilding(await recordOf(OTHER));
+    const held = getSetting('cloud_version');
+    await otherDeviceSaves((db) => db.run("UPDATE residents SET name = 'أحدث'"));
+    const download = Cloud.downloadLatestBackupIfAny;
+    Cloud.downloadLatestBackupIfAny = async () => {
+      throw new Error('لا يوجد اتصال بالإنترنت');
+    };
+    try {
+      await openBuilding(await recordOf(OTHER));
+    } finally {
+      Cloud.downloadLatestBackupIfAny = download;
+    }
+    expect([cloud.error, getSetting('cloud_version')]).toEqual([MAYBE_STALE, held]);
+    // the next sync takes the newer copy
+    await sync();
+    expect([cloud.error, residentNames(), getSetting('cloud_version')]).toEqual([null, ['أحدث'], String(await version(OTHER))]);
+  });
+});
+
+describe('books that never synced meeting a cloud copy', () => {
+  it.each([
+    ['the device\'s copy stays, marked to go up at the next sync', true],
+    ['the cloud\'s copy is taken after this device\'s books were handed over as a file', false],
+  ])('asks on opening; %s', async (_what, keepDevice) => {
+    await openMain();
+    await api('POST', `/api/apartments/${aptId(4)}/resident`, { name: 'لم يُرفع', phone: '', email: '', start_date: '2026-01-01' });
+    await saveNow();
+    await freshBuilding();
+    const rec = await recordOf(FIRST);
+    expect(Number(rec.data_version)).toBeGreaterThan(0);
+    await Cloud.uploadBackup(await buildingBytes({ settings: { building_name: 'نسخة السحابة' } }));
+    const files = keptFiles();
+    const ask = scriptedAsk({ confirm: [keepDevice] });
+    const undo = usePlatform({ ask });
+    try {
+      await openBuilding(rec);
+    } finally {
+      undo();
+    }
+    expect(ask.asked).toEqual([ASK_KEEP_DEVICE(Number(rec.data_version))]);
+    if (keepDevice) {
+      expect([residentNames(), getSetting('cloud_version'), getSetting('cloud_dirty'), files]).toEqual([['لم يُرفع'], String(rec.data_version), '1', []]);
+    } else {
+      expect(residentNames()).toEqual([]);
+      const kept = new SQL.Database(files[0].bytes);
+      expect(kept.exec('SELECT name FROM residents')[0].values).toEqual([['لم يُرفع']]);
+      kept.close();
+    }
+  });
+
+  it('the sync alone never uploads them over the cloud copy', async () => {
+    await openMain();
+    await api('POST', `/api/apartments/${aptId(4)}/resident`, { name: 'لم يُرفع', phone: '', email: '', start_date: '2026-01-01' });
+    const v = await version();
+    await sync();
+    expect([cloud.error, await version()]).toEqual([CHOOSE_COPY, v]);
+  });
+});
+
 describe('opening the first building', () => {
-  it('keeps a database that never synced, removes no apartment and takes the record\'s name', async () => {
+  it('keeps a database that never synced while the cloud holds no copy, removes no apartment and takes the record\'s name', async () => {
     await openMain();
     await api('POST', `/api/apartments/${aptId(3)}/resident`, { name: 'محلي', phone: '', email: '', start_date: '2026-01-01' });
     await api('PUT', '/api/settings', { building_name: 'اسم محلي' });
     await saveNow();
     await freshBuilding();
     const rec = await recordOf(FIRST);
-    await openBuilding({ ...rec, apartment_count: 10 });
+    await openBuilding({ ...rec, apartment_count: 10, data_version: 0 });
     expect([app.STORE!.key, residentNames(), getSetting('cloud_version')]).toEqual(['main', ['محلي'], null]);
     expect(app.STORE!.db.prepare('SELECT count(*) AS n FROM apartments').get()!.n).toBe(45);
     expect(app.settings!.building_name).toBe(rec.name);

@@ -17,6 +17,7 @@ import { syncLayout } from './layout';
 import { buildStatements } from './statements';
 import { cloud, DIRTY_KEY, LAST_SYNC_KEY, VERSION_KEY, type BuildingRecord } from './state';
 import { adoptCloudVersion, heldVersion, isDirty, localDataEmpty, reloadSettings, useDatabase, versionOf } from './versions';
+import { deviceId } from './device-id';
 
 export const SYNC_DELAY_MS = 4000;
 export const RERUN_DELAY_MS = 500;
@@ -25,12 +26,30 @@ export const EMPTY_DEVICE = 'لا توجد بيانات على هذا الهات
 export const NO_BUILDING = 'العمارة غير موجودة في السحابة';
 export const CONFLICT =
   'حُفظت بيانات أحدث لهذه العمارة من جهاز آخر. من الإعدادات اضغط «استعادة البيانات من السحابة» لتحميلها';
+export const KEPT_FIRST = 'تُحفظ نسخة هذا الهاتف في ملف قبل استبدالها، فلا يضيع شيء منها';
+export const CHOOSE_COPY =
+  'على هذا الهاتف بيانات لم تُرفع للسحابة من قبل، وفي السحابة نسخة لهذه العمارة. لم يُرفع شيء: اضغط «مزامنة الآن» في الإعدادات واختر النسخة التي تبقى';
 
-/** The change hook: marks the data unsaved in the cloud and syncs 4 s after the last change. */
+/** The conflict as the manager reads it: which copy is newer, and what the remedy keeps. */
+export function conflictMessage(cloudVersion: number, held: number, dirty: boolean): string {
+  const here = dirty ? `وعلى هذا الهاتف تعديلات لم تُرفع بعد فوق النسخة ${held}` : `وهذا الهاتف يحمل النسخة ${held}`;
+  return `${CONFLICT}. نسخة السحابة (رقم ${cloudVersion}) أحدث، ${here}. ${KEPT_FIRST}.`;
+}
+
+/** Counts local changes, so that a change made during an upload keeps its mark. */
+let changes = 0;
+
+/**
+ * The change hook: a database that has a cloud version is marked unsaved in the cloud whether or
+ * not the device is linked now; only the sync 4 s after the last change waits for the link.
+ */
 export function onLocalChange(): void {
-  if (cloud.role !== 'admin') return;
-  if (app.STORE && getSetting(DIRTY_KEY) !== '1') setSetting(DIRTY_KEY, '1');
-  cloud.pending = true;
+  changes++;
+  const linked = cloud.role === 'admin';
+  if (app.STORE && (linked || getSetting(VERSION_KEY) !== null) && getSetting(DIRTY_KEY) !== '1') setSetting(DIRTY_KEY, '1');
+  if (linked) cloud.pending = true;
+  badge();
+  if (!linked) return;
   if (cloud.timer !== undefined) clearTimeout(cloud.timer);
   cloud.timer = setTimeout(() => {
     cloud.timer = undefined;
@@ -38,7 +57,19 @@ export function onLocalChange(): void {
   }, SYNC_DELAY_MS);
 }
 
-/** The open database was swapped (another building) while the sync waited: this run ends. */
+/** Stops the delayed sync and a rerun that has not started yet. */
+export function cancelSyncTimer(): void {
+  if (cloud.timer !== undefined) clearTimeout(cloud.timer);
+  cloud.timer = undefined;
+  if (rerun !== undefined) clearTimeout(rerun);
+  rerun = undefined;
+  const waiting = rerunDone;
+  rerunDone = null;
+  rerunWait = null;
+  waiting?.();
+}
+
+/** The open database, its engine or the selected building changed while the sync waited: it ends. */
 const SUPERSEDED = 'superseded';
 const superseded = () => Object.assign(new Error(SUPERSEDED), { superseded: true });
 const isSuperseded = (err: unknown) => !!(err as { superseded?: boolean } | null)?.superseded;
@@ -51,17 +82,32 @@ function badge(): void {
   }
 }
 
-/** Puts the cloud's copy in place of the open database and adopts the record's version. */
-async function takeCloudCopy(bytes: Uint8Array, record: BuildingRecord): Promise<void> {
-  const current = app.STORE!;
+/** What a sync started with; every step that waited checks it before writing anything. */
+interface Pin {
+  store: NonNullable<typeof app.STORE>;
+  engine: typeof app.ENGINE;
+  building: string;
+}
+
+function pinned(pin: Pin): void {
+  if (app.STORE !== pin.store || app.ENGINE !== pin.engine || Cloud.currentBuilding() !== pin.building) throw superseded();
+}
+
+/** Puts the cloud's copy in place of the open database; it holds the version written in the file. */
+async function takeCloudCopy(bytes: Uint8Array, record: BuildingRecord, pin: Pin): Promise<void> {
   const seeds = { apartments: Number(record.apartment_count) || undefined, buildingName: String(record.name ?? '') };
-  const copy = await AppDb.replaceWithBackup(current.SQL, bytes, Engine.SCHEMA, current.key, seeds);
+  const copy = await AppDb.replaceWithBackup(pin.store.SQL, bytes, Engine.SCHEMA, pin.store.key, seeds);
   // A change made while the copy was on its way lands in the database the copy would replace:
   // keep it and stop as in a conflict, so nothing typed here is lost without notice.
-  if (app.STORE !== current || isDirty()) {
+  try {
+    pinned(pin);
+  } catch (err) {
     copy.raw.close();
-    if (app.STORE !== current) throw superseded();
-    throw Core.fail(CONFLICT);
+    throw err;
+  }
+  if (isDirty()) {
+    copy.raw.close();
+    throw Core.fail(conflictMessage(versionOf(record), heldVersion() ?? versionOf(record), true));
   }
   useDatabase(copy);
   await adoptCloudVersion(record);
@@ -74,17 +120,32 @@ async function takeCloudCopy(bytes: Uint8Array, record: BuildingRecord): Promise
   }
 }
 
+/** The bytes to upload: the database as it would be once synced at `next`; the device keeps its own marks. */
+function fileAt(store: Pin['store'], next: number): Uint8Array {
+  const held = getSetting(VERSION_KEY);
+  const dirty = getSetting(DIRTY_KEY);
+  setSetting(VERSION_KEY, String(next));
+  setSetting(DIRTY_KEY, '0');
+  try {
+    return store.raw.export();
+  } finally {
+    if (held === null) store.db.prepare('DELETE FROM settings WHERE key = ?').run(VERSION_KEY);
+    else setSetting(VERSION_KEY, held);
+    setSetting(DIRTY_KEY, dirty ?? '0');
+  }
+}
+
 async function syncSteps(): Promise<void> {
   const store = app.STORE;
   if (!store) throw Core.fail(EMPTY_DEVICE);
-  const same = () => {
-    if (app.STORE !== store) throw superseded();
-  };
+  const pin: Pin = { store, engine: app.ENGINE, building: Cloud.currentBuilding() };
+  const same = () => pinned(pin);
   await saveNow();
   same();
 
   if (localDataEmpty()) {
     if (!Cloud.isFirstBuilding() && !(await Cloud.downloadLatestBackupIfAny())) {
+      same();
       cloud.pending = false;
       return;
     }
@@ -95,26 +156,29 @@ async function syncSteps(): Promise<void> {
   same();
   if (!record) throw Core.fail(NO_BUILDING);
   const cloudVersion = versionOf(record);
-  const held = heldVersion() ?? cloudVersion;
+  const kept = heldVersion();
+  // Books that never synced never go over a copy that is already in the cloud without an answer.
+  if (kept === null && cloudVersion > 0) throw Core.fail(CHOOSE_COPY);
+  const held = kept ?? cloudVersion;
+  const me = deviceId();
+  // This device claimed the record's version and its upload did not finish (or its reply was lost).
+  const ours = held + 1 === cloudVersion && record.version_claimed_by === me;
 
-  if (held !== cloudVersion && !isDirty()) {
+  if (held !== cloudVersion && !ours && !isDirty()) {
     const bytes = await Cloud.downloadLatestBackupIfAny();
     same();
-    if (bytes) return takeCloudCopy(bytes, record);
+    if (bytes) return takeCloudCopy(bytes, record, pin);
   }
 
-  if (held !== cloudVersion) throw Core.fail(CONFLICT);
-  const next = await Cloud.bumpVersion(held);
+  if (held !== cloudVersion && !ours) throw Core.fail(conflictMessage(cloudVersion, held, isDirty()));
+  const next = await Cloud.claimVersion(held, me);
   same();
-  if (next === null || next === undefined) throw Core.fail(CONFLICT);
+  if (next === null || next === undefined) throw Core.fail(conflictMessage(held + 1, held, isDirty()));
 
-  setSetting(VERSION_KEY, String(next));
-  setSetting(DIRTY_KEY, '0');
-  await saveNow();
-  same();
-
+  const seen = changes;
+  const bytes = fileAt(store, next);
   try {
-    await Cloud.uploadBackup(store.raw.export());
+    await Cloud.uploadBackup(bytes);
   } catch (err) {
     if (app.STORE === store) {
       setSetting(DIRTY_KEY, '1');
@@ -124,19 +188,36 @@ async function syncSteps(): Promise<void> {
     throw err;
   }
   same();
+  // Synced at `next` only now that its file is in the cloud; a change made meanwhile keeps its mark.
+  setSetting(VERSION_KEY, String(next));
+  setSetting(DIRTY_KEY, changes === seen ? '0' : '1');
+  await saveNow();
+  same();
 
   const rows = await buildStatements();
   same();
   await Cloud.publishStatements(rows);
+  same();
   const fund = (hooks as Record<string, unknown>).buildFundPublic ?? (globalThis as Record<string, unknown>).buildFundPublic;
-  if (typeof fund === 'function') await Cloud.publishFund(await fund());
+  if (typeof fund === 'function') {
+    const doc = await fund();
+    same();
+    await Cloud.publishFund(doc);
+    same();
+  }
   await syncLayout(record);
 
   cloud.lastSync = now();
   // A change made during the upload keeps its mark; its own delay syncs it.
-  cloud.pending = app.STORE === store && isDirty();
+  cloud.pending = isDirty();
   platform.storage.set(LAST_SYNC_KEY, String(cloud.lastSync));
 }
+
+/** The sync that runs now, and the rerun waiting for its 500 ms. */
+let running: Promise<void> | null = null;
+let rerun: ReturnType<typeof setTimeout> | undefined;
+let rerunDone: (() => void) | null = null;
+let rerunWait: Promise<void> | null = null;
 
 async function baseRunCloudSync(): Promise<void> {
   if (cloud.role !== 'admin') return;
@@ -148,10 +229,12 @@ async function baseRunCloudSync(): Promise<void> {
   cloud.syncing = true;
   cloud.error = null;
   badge();
+  let finish!: () => void;
+  running = new Promise<void>((ok) => (finish = ok));
   try {
     await syncSteps();
   } catch (err) {
-    // Another database was opened meanwhile: it gets a sync of its own.
+    // Another database or building was opened meanwhile: it gets a sync of its own.
     if (isSuperseded(err)) cloud.again = true;
     else cloud.error = messageOf(err);
   } finally {
@@ -160,8 +243,31 @@ async function baseRunCloudSync(): Promise<void> {
     if (cloud.again) {
       cloud.again = false;
       cloud.pending = true;
-      setTimeout(() => void runCloudSync(), RERUN_DELAY_MS);
+      if (rerun !== undefined) clearTimeout(rerun);
+      rerunWait ??= new Promise<void>((ok) => (rerunDone = ok));
+      rerun = setTimeout(() => {
+        rerun = undefined;
+        const done = rerunDone;
+        rerunDone = null;
+        rerunWait = null;
+        void runCloudSync().finally(() => done?.());
+      }, RERUN_DELAY_MS);
     }
+    running = null;
+    finish();
+  }
+}
+
+/**
+ * Resolves once no sync runs and no rerun waits: after the running sync, its rerun too. A rerun
+ * that is cancelled (a building being entered) no longer holds anyone up.
+ */
+export async function syncIdle(): Promise<void> {
+  for (;;) {
+    if (running) await running;
+    else if (rerun !== undefined && rerunWait) await rerunWait;
+    else if (cloud.syncing) await new Promise((ok) => setTimeout(ok, 20));
+    else return;
   }
 }
 

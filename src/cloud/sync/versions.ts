@@ -12,11 +12,15 @@ import { cloud, DIRTY_KEY, VERSION_KEY, type BuildingRecord } from './state';
 
 const BOOK_TABLES = ['residents', 'monthly_charges', 'payments', 'expenses', 'extra_charges'] as const;
 
-/** True when the open database holds no bookkeeping data (apartments, settings and the log aside). */
+/** True when the database holds bookkeeping data (apartments, settings and the log aside). */
+export function holdsBooks(db: SqlAdapter): boolean {
+  return BOOK_TABLES.some((t) => !!db.prepare(`SELECT 1 AS one FROM ${t} LIMIT 1`).get());
+}
+
+/** True when the open database holds no bookkeeping data. */
 export function localDataEmpty(): boolean {
   const db = app.STORE?.db;
-  if (!db) return true;
-  return BOOK_TABLES.every((t) => !db.prepare(`SELECT 1 AS one FROM ${t} LIMIT 1`).get());
+  return !db || !holdsBooks(db);
 }
 
 /** A setting of a database that need not be the open one. */
@@ -61,10 +65,18 @@ export async function reloadSettings(): Promise<void> {
   app.settings = (await api('GET', '/api/settings')) as Settings;
 }
 
+/** The data version a database file holds in itself (its uploader wrote it there), or null. */
+export function fileVersion(db: SqlAdapter): number | null {
+  const v = settingOf(db, VERSION_KEY);
+  const n = v === null || v.trim() === '' ? NaN : Number(v);
+  return Number.isInteger(n) && n >= 0 ? n : null;
+}
+
 /**
- * After cloud data was loaded into the open database: it holds the record's version and nothing
- * unsaved. A record read just before the download may be given; otherwise it is read now (a
- * failed read is ignored).
+ * After cloud data was loaded into the open database: it holds the version written in the file
+ * itself (a copy taken while another device was still uploading is never labelled newer than its
+ * content), or the record's when the file holds none, and nothing unsaved. A record read just
+ * before the download may be given; otherwise it is read now (a failed read is ignored).
  */
 export async function adoptCloudVersion(record?: BuildingRecord | null): Promise<void> {
   let r = record ?? null;
@@ -75,10 +87,10 @@ export async function adoptCloudVersion(record?: BuildingRecord | null): Promise
       r = null;
     }
   }
-  if (r) {
-    setSetting(VERSION_KEY, String(versionOf(r)));
-    cloud.building = r;
-  }
+  if (r) cloud.building = r;
+  const own = app.STORE ? fileVersion(app.STORE.db) : null;
+  if (own !== null) setSetting(VERSION_KEY, String(own));
+  else if (r) setSetting(VERSION_KEY, String(versionOf(r)));
   setSetting(DIRTY_KEY, '0');
   await saveNow();
 }

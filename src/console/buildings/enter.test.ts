@@ -3,12 +3,14 @@ import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { click, toasts, until } from '../../app/test-fixtures/frame';
 import { PAGES } from '../../app/registries';
 import { app } from '../../app/state';
+import { api } from '../../app/data';
 import { AppDb } from '../../engine';
 import { Cloud } from '../../cloud';
 import { cloud, runCloudSync, runCloudSyncBinding } from '../../cloud/sync';
 import { FIRST, OTHER } from '../../cloud/test-backend';
 import { platform } from '../../platform';
 import { VIEW_KEY } from './model';
+import { WAITING_FOR_SYNC } from './ops-enter';
 import { drawn, enterOn, idle, redraw, texts, usePageTest, view } from './test-fixtures/page';
 
 const t = usePageTest();
@@ -55,6 +57,16 @@ const cardsPage = () => {
 };
 const banner = () => view().firstElementChild as HTMLElement;
 
+/** Enters the other building, lets its sync end, and shows the buildings page again. */
+async function insideOtherOnBuildingsPage(): Promise<void> {
+  await cardsPage();
+  click(cardButton(OTHER, 'b-enter'));
+  await until(() => toasts().length > 0, 15000);
+  await until(() => !cloud.syncing, 15000);
+  history.replaceState(null, '', '#/buildings');
+  await redraw();
+}
+
 describe('entering a building and going back', () => {
   it('from the console: opens the building\'s own data with the banner, syncs after, and returns to the console', async () => {
     await cardsPage();
@@ -91,18 +103,44 @@ describe('entering a building and going back', () => {
   });
 
   it('from inside a building with changes waiting: that building syncs first, then the other opens', async () => {
-    await cardsPage();
-    click(cardButton(OTHER, 'b-enter'));
-    await until(() => toasts().length > 0, 15000);
-    await until(() => !cloud.syncing, 15000);
-    history.replaceState(null, '', '#/buildings');
-    await redraw();
+    await insideOtherOnBuildingsPage();
     expect(texts('.b-card[data-building="' + OTHER + '"] .b-actions .btn')[0]).toBe('📍 مفتوحة الآن');
     syncs.length = 0;
     cloud.pending = true;
     click(cardButton(FIRST, 'b-enter'));
     await until(() => Cloud.building() === FIRST && toasts().includes('أنت الآن داخل «العمارة الأولى»'), 15000);
     expect(syncs.map((s) => s.building)).toEqual([OTHER, FIRST]);
+    expect(app.STORE!.key).toBe('main');
+  });
+
+  it('entering another building while a sync runs waits for it however long it takes, showing so, and cancels the delayed sync', async () => {
+    await insideOtherOnBuildingsPage();
+    const upload = Cloud.uploadBackup;
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let uploading = false;
+    Cloud.uploadBackup = async (bytes: Uint8Array) => {
+      uploading = true;
+      await held;
+      return upload(bytes);
+    };
+    try {
+      await api('POST', '/api/expenses', { category: 'elevator', name: 'في المصعد', amount: '100', expense_date: '2026-03-01', split_method: 'equal' });
+      void runCloudSync();
+      await until(() => uploading);
+      cloud.timer = setTimeout(() => syncs.push({ building: 'the delayed sync', inBuilding: true }), 50);
+      document.querySelectorAll('.toast').forEach((el) => el.remove());
+      click(cardButton(FIRST, 'b-enter'));
+      await until(() => toasts().includes(WAITING_FOR_SYNC));
+      await new Promise((ok) => setTimeout(ok, 300));
+      // still waiting: nothing of the other building is open or selected
+      expect([Cloud.building(), app.STORE!.key]).toEqual([OTHER, 'b:' + OTHER]);
+      release();
+      await until(() => Cloud.building() === FIRST && toasts().includes('أنت الآن داخل «العمارة الأولى»'), 15000);
+    } finally {
+      Cloud.uploadBackup = upload;
+    }
+    expect(syncs.map((s) => s.building)).not.toContain('the delayed sync');
     expect(app.STORE!.key).toBe('main');
   });
 

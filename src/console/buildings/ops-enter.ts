@@ -6,14 +6,13 @@ import { app } from '../../app/state';
 import { Cloud } from '../../cloud';
 import { openBuilding } from '../../cloud/sync/open';
 import { refreshUnreadNotes } from '../../cloud/sync/badge';
-import { runCloudSync } from '../../cloud/sync/sync';
+import { cancelSyncTimer, runCloudSync, syncIdle } from '../../cloud/sync/sync';
 import { cloud, type BuildingRecord } from '../../cloud/sync/state';
 import { BUILDINGS_HASH } from './banner';
 import { buildingById, type BuildingItem } from './model';
 
 export const FLOORS_CARD = 'plan-layout-card';
-const SYNC_WAIT_MS = 100;
-const SYNC_WAIT_TIMES = 600;
+export const WAITING_FOR_SYNC = '⏳ بانتظار انتهاء مزامنة العمارة المفتوحة…';
 
 /** True while one building's database gives way to another's: no sync may start then. */
 export const switching = { on: false };
@@ -27,9 +26,19 @@ export function switchGuard(inner: () => Promise<void>): () => Promise<void> {
   return () => (switching.on ? Promise.resolve() : inner());
 }
 
-/** Waits until no sync runs (every 100 ms, at most a minute). */
+/**
+ * Waits, however long it takes, until no sync of the open building runs or waits to run again; the
+ * delayed sync is cancelled, and the waiting is shown while it lasts.
+ */
 async function syncEnded(): Promise<void> {
-  for (let i = 0; cloud.syncing && i < SYNC_WAIT_TIMES; i++) await new Promise((ok) => setTimeout(ok, SYNC_WAIT_MS));
+  cancelSyncTimer();
+  if (!cloud.syncing) return;
+  const note = typeof document !== 'undefined' ? toast(WAITING_FOR_SYNC, 'warn') : null;
+  try {
+    await syncIdle();
+  } finally {
+    note?.remove();
+  }
 }
 
 /** Moves to `hash` with a history entry of its own; the caller draws the page. */
@@ -47,6 +56,7 @@ async function backToConsole(): Promise<void> {
 
 /** Opens the building on this device for the main admin and shows its floor plan. */
 export async function switchToBuilding(record: BuildingItem): Promise<void> {
+  await syncEnded();
   if (cloud.pending) await runCloudSync();
   // A sync still running works on the selected building: it ends before the selection moves.
   await syncEnded();

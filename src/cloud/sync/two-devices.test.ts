@@ -1,0 +1,203 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Database, SqlJsStatic } from 'sql.js';
+import { api, getSetting } from '../../app/data';
+import { app } from '../../app/state';
+import { Cloud } from '../index';
+import { FIRST, OTHER } from '../test-backend';
+import { openBuilding, runCloudSync, syncIdle } from './index';
+import { cloud, type BuildingRecord } from './state';
+import { useSyncTest } from './test-fixtures/sync-test';
+import { arm, device, on, STEPS, type Armed, type Device, type Fault } from './test-fixtures/devices';
+
+const { tc, SQL: sqlJs } = useSyncTest();
+let SQL: SqlJsStatic;
+beforeAll(() => {
+  SQL = sqlJs();
+});
+
+let armed: Armed | null = null;
+afterEach(async () => {
+  armed?.release();
+  armed?.disarm();
+  armed = null;
+  await syncIdle();
+});
+
+// ---- helpers ----
+
+const version = async (id = FIRST) =>
+  Number((await tc.sql('SELECT data_version FROM public.buildings WHERE id = $1', [id]))[0].data_version);
+
+async function sync(): Promise<void> {
+  if (cloud.timer !== undefined) clearTimeout(cloud.timer);
+  cloud.timer = undefined;
+  await runCloudSync();
+}
+
+async function cloudFile(): Promise<Database> {
+  Cloud.setBuilding('');
+  return new SQL.Database(await Cloud.downloadLatestBackup());
+}
+
+const hasMark = (db: Pick<Database, 'exec'>, mark: string) =>
+  Number(db.exec('SELECT count(*) FROM expenses WHERE name = ?', [mark])[0].values[0][0]) > 0;
+
+/** A change of the current device that can be found again. */
+async function change(mark: string): Promise<void> {
+  await api('POST', '/api/expenses', { category: 'elevator', name: mark, amount: '10', expense_date: '2026-03-01', split_method: 'equal' });
+}
+
+/**
+ * Another device of the manager, spoken to the backend directly, saves its own change under the
+ * protocol; false when its claim is refused (it then keeps its change, as a device in conflict does).
+ */
+async function thirdDeviceSaves(mark: string): Promise<boolean> {
+  const db = await cloudFile();
+  const held = Number(db.exec("SELECT value FROM settings WHERE key = 'cloud_version'")[0].values[0][0]);
+  // A copy of an expense the file holds, under the new name.
+  const cols = (db.exec('PRAGMA table_info(expenses)')[0].values.map((r) => String(r[1]))).filter((c) => c !== 'id');
+  db.run(`INSERT INTO expenses (${cols.join(', ')}) SELECT ${cols.map((c) => (c === 'name' ? '?' : c)).join(', ')} FROM expenses LIMIT 1`, [mark]);
+  const next = await Cloud.claimVersion(held, 'third-device-0000');
+  if (next === null) {
+    db.close();
+    return false;
+  }
+  db.run("UPDATE settings SET value = ? WHERE key = 'cloud_version'", [String(next)]);
+  db.run("UPDATE settings SET value = '0' WHERE key = 'cloud_dirty'");
+  await Cloud.uploadBackup(db.export());
+  db.close();
+  return true;
+}
+
+/** Both devices sync in turn until nothing moves. */
+async function untilQuiet(devices: Device[]): Promise<void> {
+  for (let round = 0; round < 4; round++) {
+    for (const d of devices) {
+      on(d);
+      await sync();
+    }
+  }
+}
+
+/** Every change is in the cloud's file, or still on its device, marked unsynced, with a message. */
+async function assertPromise(marks: [string, Device | null][]): Promise<void> {
+  const file = await cloudFile();
+  try {
+    for (const [mark, d] of marks) {
+      if (hasMark(file, mark)) continue;
+      expect(d, `${mark} is neither in the cloud nor on a device`).not.toBeNull();
+      on(d!);
+      expect([mark, hasMark(app.STORE!.raw, mark), getSetting('cloud_dirty')]).toEqual([mark, true, '1']);
+      expect(cloud.error, `${mark} is unsynced without a message`).toMatch(/[\u0600-\u06FF]/);
+    }
+    // The file is labelled with the version the record holds: no copy is newer on paper than in content.
+    const inFile = Number(file.exec("SELECT value FROM settings WHERE key = 'cloud_version'")[0].values[0][0]);
+    expect(inFile).toBe(await version());
+  } finally {
+    file.close();
+  }
+  const misplaced = await tc.sql(
+    "SELECT (SELECT count(*) FROM public.apartment_statements WHERE building_id = $1)::int AS rows, (SELECT count(*) FROM storage.objects WHERE bucket_id = 'backups' AND name LIKE $2)::int AS files",
+    [OTHER, OTHER + '/%'],
+  );
+  expect(misplaced[0]).toEqual({ rows: '0', files: '0' });
+}
+
+let n = 0;
+
+async function twoDevices(): Promise<[Device, Device]> {
+  Cloud.setBuilding('');
+  const bytes = await Cloud.downloadLatestBackup();
+  n++;
+  const a = await device(SQL, 'a' + n, bytes);
+  const b = await device(SQL, 'b' + n, bytes);
+  return [a, b];
+}
+
+describe('two devices of one manager', () => {
+  beforeAll(async () => {
+    // The cloud's first copy, from a device that has books.
+    await device(SQL, 'seed', null);
+    await change('seed');
+    await sync();
+    expect(cloud.error).toBeNull();
+  });
+
+  const cases: [keyof typeof STEPS, Fault][] = [];
+  for (const step of Object.keys(STEPS) as (keyof typeof STEPS)[]) for (const fault of ['500', 'offline', 'lost', 'held'] as Fault[]) cases.push([step, fault]);
+
+  it.each(cases)('a fault at the %s (%s) loses nothing and misplaces nothing', async (step, fault) => {
+    const [a, b] = await twoDevices();
+    const tag = `${step}/${fault}`;
+    on(a);
+    await change('a:' + tag);
+    // The record counts other apartments than the device, so the sync writes it back.
+    await tc.sql('UPDATE public.buildings SET apartment_count = 44 WHERE id = $1', [FIRST]);
+    armed = arm(STEPS[step], fault);
+    const marks: [string, Device | null][] = [['a:' + tag, a]];
+    if (fault === 'held') {
+      const running = sync();
+      await armed.hit;
+      // Another device saves while the request is open.
+      if (await thirdDeviceSaves('c:' + tag)) marks.push(['c:' + tag, null]);
+      armed.release();
+      await running;
+    } else {
+      await sync();
+    }
+    armed.disarm();
+    // The second device, clean, syncs right after (it may meet a claim whose upload did not finish).
+    on(b);
+    await sync();
+    await change('b:' + tag);
+    marks.push(['b:' + tag, b]);
+    await untilQuiet([a, b]);
+    await assertPromise(marks);
+  });
+
+  it('a clean device that syncs while another\'s upload is unfinished keeps the file\'s version, and the change after it conflicts instead of overwriting', async () => {
+    const [a, b] = await twoDevices();
+    on(a);
+    await change('a:unfinished');
+    armed = arm(STEPS['latest.db'], 'offline');
+    await sync();
+    const claimed = await version();
+    on(b);
+    const before = getSetting('cloud_version');
+    await sync();
+    expect([cloud.error, getSetting('cloud_version')]).toEqual([null, before]);
+    expect(Number(before)).toBe(claimed - 1);
+    await change('b:after');
+    await sync();
+    expect(cloud.error).toMatch(/^حُفظت بيانات أحدث/);
+    on(a);
+    await sync();
+    expect([cloud.error, await version(), getSetting('cloud_version')]).toEqual([null, claimed, String(claimed)]);
+    await assertPromise([['a:unfinished', a], ['b:after', b]]);
+  });
+});
+
+describe('a sync pinned to its building', () => {
+  it('ends when another building is opened while it waits: the other building gets none of its rows', async () => {
+    await device(SQL, 'pin', await (async () => (Cloud.setBuilding(''), Cloud.downloadLatestBackup()))());
+    await change('pinned');
+    await tc.sql('DELETE FROM public.apartment_statements WHERE building_id = $1', [FIRST]);
+    armed = arm(STEPS.statements, 'held');
+    const running = sync();
+    await armed.hit;
+    Cloud.setBuilding(OTHER);
+    const record = (await Cloud.buildingInfo()) as BuildingRecord;
+    const opening = openBuilding(record);
+    armed.release();
+    await Promise.all([running, opening]);
+    armed.disarm();
+    await new Promise((ok) => setTimeout(ok, 700));
+    const rows = await tc.sql(
+      'SELECT building_id, count(*)::int AS n FROM public.apartment_statements WHERE building_id IN ($1, $2) GROUP BY building_id ORDER BY building_id',
+      [FIRST, OTHER],
+    );
+    // The rows already on their way went to their own building; nothing went to the other.
+    expect(rows.filter((r) => r.building_id === OTHER)).toEqual([]);
+    expect(app.STORE!.key).toBe('b:' + OTHER);
+  });
+});
