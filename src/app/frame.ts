@@ -8,6 +8,7 @@ import { MENU } from './shell';
 import { goBack } from './router';
 import { changePassword, lockAction, lockDisable, lockEnable } from './lock';
 import { toggleTheme } from './theme';
+import { installWriterGuard, takeOver } from './writer';
 
 let started = false;
 
@@ -21,5 +22,7 @@ export function start(): void {
   forms.set('lock-enable', lockEnable);
   forms.set('lock-disable', lockDisable);
   forms.set('password', changePassword);
+  actions.set('writer-take', takeOver);
+  installWriterGuard();
   installListeners();
 }

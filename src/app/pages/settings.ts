@@ -1,12 +1,14 @@
 /** The settings page: the building's data, the backup card and the cards of the entry password. */
 import { app, type Settings } from '../state';
-import { api, saveNow } from '../data';
+import { api, messageOf, saveNow } from '../data';
 import { esc, fv } from '../kit/markup';
 import { toast } from '../kit/dialogs';
 import { lockEnabled } from '../lock-state';
 import { renderShell } from '../shell';
 import { route } from '../router';
 import { pageHead, yearField } from './parts';
+
+export const SAVE_FAILED = 'لم تُحفظ الإعدادات على هذا الجهاز بعد: ';
 
 /** Shekels of a fee in cents, two decimals, a trailing ".00" dropped: 14000 → 140, 14050 → 140.50. */
 export function feeText(cents: unknown): string {
@@ -95,7 +97,13 @@ export async function saveSettings(form: HTMLFormElement): Promise<void> {
   }
   app.settings = merged;
   // Written at once: the queued write may not finish when the page is closed right away.
-  await saveNow();
+  try {
+    await saveNow();
+  } catch (err) {
+    // Kept in memory and tried again by the save queue, whose notice stays on screen.
+    renderShell();
+    throw new Error(SAVE_FAILED + messageOf(err));
+  }
   renderShell();
   toast('تم حفظ الإعدادات');
   await route();
