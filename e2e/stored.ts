@@ -65,11 +65,6 @@ export async function refuseWrites(context: BrowserContext, how: { all?: boolean
   }, { all: !!how.all, kind: how.kind });
 }
 
-/** Waits for a toast with exactly this text. */
-export async function toastSeen(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((el) => el.textContent === t), text);
-}
-
 const FEE = 'form[data-form="settings"] [name="monthly_fee"]';
 
 /** On the settings page: saves the monthly fee and waits for the answer (done or refused). */

@@ -107,9 +107,11 @@ describe('the save queue', () => {
 
   it('shows a failed queued write as an error toast, and saveNow passes its failure on', async () => {
     app.STORE!.save = () => Promise.reject(new Error('القرص ممتلئ'));
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setSetting('note', 'لم يُحفظ');
     queueSave();
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await until(() => toasts('err').length > 0);
     expect(toasts('err')).toEqual(['تعذر حفظ البيانات: القرص ممتلئ']);
     await expect(saveNow()).rejects.toThrow('القرص ممتلئ');
   });
@@ -126,11 +128,13 @@ describe('the save queue', () => {
     setSetting('note', 'بعد المحاولات');
     queueSave();
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await until(() => toasts('err').length > 0);
     const notice = () => document.getElementById('save-notice')?.textContent ?? null;
     expect(notice()).toBe(
       UNSTORED_NOTICE + ': مساحة التخزين في الجهاز ممتلئة (The quota has been exceeded.). سنعيد المحاولة تلقائياً. لا تغلق الصفحة، ويمكنك تصدير نسخة احتياطية من الإعدادات.',
     );
     expect(toasts('err')).toEqual(['تعذر حفظ البيانات: مساحة التخزين في الجهاز ممتلئة (The quota has been exceeded.)']);
+    expect(hasUnstoredChanges()).toBe(true);
     // one second, then two, then four
     for (const [wait, tries] of [[RETRY_FIRST_MS - 1, 1], [1, 2], [2 * RETRY_FIRST_MS, 3], [4 * RETRY_FIRST_MS - 1, 3], [1, 4]]) {
       await vi.advanceTimersByTimeAsync(wait);
@@ -144,14 +148,16 @@ describe('the save queue', () => {
     copy.close();
   });
 
-  it('leaving issues the write in the same task, and asks first only while the store is failing', async () => {
+  it('leaving issues the write in the same task, and asks first while a change is not yet stored', async () => {
     setSetting('note', 'قبل المغادرة');
     queueSave();
-    expect(writeBeforeLeaving()).toBe(false);
+    expect(writeBeforeLeaving()).toBe(true);
     expect(writes).toBe(1);
     await until(() => !hasUnstoredChanges());
+    expect(writeBeforeLeaving()).toBe(false);
 
     app.STORE!.save = () => Promise.reject(new Error('Transaction aborted'));
+    setSetting('note', 'لم يُحفظ');
     await expect(saveNow()).rejects.toThrow('أُلغيت الكتابة في مخزن الجهاز (Transaction aborted)');
     expect(writeBeforeLeaving()).toBe(true);
   });
@@ -175,5 +181,6 @@ describe('settings read and written straight', () => {
 });
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  // setImmediate, which the tests' fake timers leave alone, is what the in-memory IndexedDB runs on
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setImmediate(r));
 }

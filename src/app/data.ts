@@ -8,6 +8,7 @@ import { app } from './state';
 import { hooks } from './registries';
 import { toast } from './kit/dialogs';
 import type { StoreRecord } from '../engine/db';
+import { ObjectStore } from '../engine/object-store';
 
 /** Delay between the last change and the write of the database file. */
 export const SAVE_DELAY_MS = 200;
@@ -60,6 +61,7 @@ export const RETRY_FIRST_MS = 1000;
 export const RETRY_LAST_MS = 30_000;
 
 export const UNSTORED_NOTICE = 'لم تُحفظ آخر التغييرات على هذا الجهاز بعد';
+export const STORE_FAILING = 'تعذر الحفظ على هذا الجهاز';
 const RETRYING = 'سنعيد المحاولة تلقائياً. لا تغلق الصفحة، ويمكنك تصدير نسخة احتياطية من الإعدادات.';
 
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -105,7 +107,7 @@ export function storeFailureText(err: unknown): string {
 function showNotice(): void {
   if (typeof document === 'undefined' || !document.body) return;
   let el = document.getElementById('save-notice');
-  if (!hasUnstoredChanges() || !failures) {
+  if (!failures) {
     el?.remove();
     return;
   }
@@ -114,10 +116,11 @@ function showNotice(): void {
     el.id = 'save-notice';
     el.className = 'save-notice';
     el.setAttribute('role', 'alert');
-    el.setAttribute('style', 'position:fixed;top:0;inset-inline:0;z-index:1000;padding:8px 12px;background:#b42318;color:#fff;text-align:center;font-weight:600');
+    // over the page's top edge, letting clicks through to what lies under it
+    el.setAttribute('style', 'position:fixed;top:0;inset-inline:0;z-index:1000;pointer-events:none;padding:8px 12px;background:#b42318;color:#fff;text-align:center;font-weight:600');
     document.body.appendChild(el);
   }
-  el.textContent = `${UNSTORED_NOTICE}: ${lastFailure}. ${RETRYING}`;
+  el.textContent = `${hasUnstoredChanges() ? UNSTORED_NOTICE : STORE_FAILING}: ${lastFailure}. ${RETRYING}`;
 }
 
 function scheduleRetry(): void {
@@ -125,7 +128,7 @@ function scheduleRetry(): void {
   const delay = Math.min(RETRY_LAST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
   retry = setTimeout(() => {
     retry = undefined;
-    if (hasUnstoredChanges()) void writeOpen().catch(() => {});
+    void writeOpen().catch(() => {});
   }, delay);
 }
 
@@ -154,21 +157,40 @@ function issueWrite(store: StoreRecord): Promise<void> {
   return written.then(
     () => {
       if (app.STORE === store && upTo > stored) stored = upTo;
-      if (!hasUnstoredChanges()) {
-        failures = 0;
-        if (retry !== undefined) clearTimeout(retry);
-        retry = undefined;
-      }
+      const recovered = failures > 0;
+      failures = 0;
+      if (retry !== undefined) clearTimeout(retry);
+      retry = undefined;
+      if (recovered && hasUnstoredChanges()) void writeOpen().catch(() => {});
       showNotice();
     },
-    (err: unknown) => {
+    async (err: unknown) => {
       failures++;
       lastFailure = storeFailureText(err);
       showNotice();
       scheduleRetry();
+      // Nothing is lost when the device already holds these very bytes (a database just opened
+      // from it): the caller goes on, and the queue still tries until a write gets through.
+      if (app.STORE === store && (await deviceHolds(store))) {
+        if (upTo > stored) stored = upTo;
+        showNotice();
+        return;
+      }
       throw new Error(lastFailure);
     },
   );
+}
+
+async function deviceHolds(store: StoreRecord): Promise<boolean> {
+  try {
+    const held = await ObjectStore.get(store.key);
+    const now = store.raw.export();
+    if (!held || held.length !== now.length) return false;
+    for (let i = 0; i < now.length; i++) if (held[i] !== now[i]) return false;
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Writes the file 200 ms after the last call; calls `onLocalChange` at once on every call. */
@@ -201,17 +223,17 @@ export async function saveNow(): Promise<void> {
 }
 
 /**
- * For the handlers of a page being left: issues the write at once, in this task. Gives true when
- * leaving should still be asked about (a change is unstored and the store has been failing).
+ * For the handlers of a page being left: issues the write at once, in this task. Gives true while
+ * a change is not yet on the device (its write still under way, or failing): leaving asks first.
  */
 export function writeBeforeLeaving(): boolean {
   cancelPending();
   const store = app.STORE;
   if (store && writeGuard.mayWrite(store.key)) writeOpen().catch(() => {});
-  return hasUnstoredChanges() && failures > 0;
+  return hasUnstoredChanges();
 }
 
-/** Leaving the page: write at once; ask first while a change cannot be stored. */
+/** Leaving the page: write at once; ask first while a change is not stored. */
 export function installLeaveHandlers(): void {
   window.addEventListener('pagehide', () => void writeBeforeLeaving());
   document.addEventListener('visibilitychange', () => {

@@ -71,8 +71,12 @@ function put(db: IDBDatabase, key: string, bytes: Uint8Array): Promise<void> {
   try {
     const tx = db.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
     const written = done(tx.objectStore(STORE_NAME).put(bytes, key), tx);
-    // nothing else joins this transaction: hand it over at once
-    tx.commit?.();
+    // nothing else joins this transaction: hand it over at once (an aborted one reports itself)
+    try {
+      tx.commit?.();
+    } catch {
+      // already finished
+    }
     return written.then(() => undefined);
   } catch (err) {
     return Promise.reject(err);

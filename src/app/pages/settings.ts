@@ -97,14 +97,15 @@ export async function saveSettings(form: HTMLFormElement): Promise<void> {
   }
   app.settings = merged;
   // Written at once: the queued write may not finish when the page is closed right away.
+  let failure: unknown;
   try {
     await saveNow();
   } catch (err) {
-    // Kept in memory and tried again by the save queue, whose notice stays on screen.
-    renderShell();
-    throw new Error(SAVE_FAILED + messageOf(err));
+    // kept in memory and tried again by the save queue, whose notice stays on screen
+    failure = err;
   }
   renderShell();
-  toast('تم حفظ الإعدادات');
+  if (failure === undefined) toast('تم حفظ الإعدادات');
   await route();
+  if (failure !== undefined) throw new Error(SAVE_FAILED + messageOf(failure));
 }
