@@ -223,14 +223,16 @@ export async function saveNow(): Promise<void> {
 }
 
 /**
- * For the handlers of a page being left: issues the write at once, in this task. Gives true while
- * a change is not yet on the device (its write still under way, or failing): leaving asks first.
+ * For the handlers of a page being left: while a change is not yet on the device, issues its write
+ * at once, in this task, and gives true (leaving asks first). With nothing unstored it writes
+ * nothing, so a file the page did not change is never written over.
  */
 export function writeBeforeLeaving(): boolean {
+  if (!hasUnstoredChanges()) return false;
   cancelPending();
   const store = app.STORE;
   if (store && writeGuard.mayWrite(store.key)) writeOpen().catch(() => {});
-  return hasUnstoredChanges();
+  return true;
 }
 
 /** Leaving the page: write at once; ask first while a change is not stored. */
