@@ -13,6 +13,7 @@ import { createEngine, type Engine } from '../src/engine/engine';
 import { setNow } from '../src/engine/clock';
 import { idxToPeriod, periodIdx } from '../src/engine/core';
 import { buildWorkload, type Workload, type WorkloadSpec } from './workload';
+import { checkDatabaseFile } from '../src/engine/file-check';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
@@ -135,6 +136,9 @@ async function measure(w: Workload): Promise<Figures> {
   out['export'] = await time(() => { bytes = w.raw.export(); });
   out['file MB'] = Math.round((bytes.length / 1048576) * 10) / 10;
   const SQL = await initSqlJs();
+  // the check of a file about to be restored, beside the export it pays for
+  out['restore check (integrity_check)'] = await time(() => checkDatabaseFile(SQL, bytes, 'integrity'));
+  out['restore check (quick_check)'] = await time(() => checkDatabaseFile(SQL, bytes, 'quick'));
   out['open + migrate'] = await time(() => {
     const raw = new SQL.Database(bytes);
     const db = AppDb.wrap(raw);

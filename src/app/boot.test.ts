@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { clearObjectStore, loadSql, resetPage, startModules, useFakePlatform } from './test-fixtures/frame';
 import { memoryStorage } from '../platform/doubles';
 import { ObjectStore } from '../engine/object-store';
@@ -64,6 +64,19 @@ describe('boot', () => {
     expect(document.querySelector('.login-wrap h1')!.textContent).toBe('<i>عمارة</i>');
     expect(document.querySelector('.login-wrap i')).toBeNull();
     expect(app.unlocked).toBe(false);
+  });
+
+  it('opens the stored books when the store refuses every write, with the notice on screen', async () => {
+    await storeMain((db) => void db.prepare("UPDATE settings SET value = 'عمارة النور' WHERE key = 'building_name'").run());
+    const refuse = vi.spyOn(ObjectStore, 'set').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    try {
+      await boot();
+      expect(app.unlocked).toBe(true);
+      expect(document.querySelector('.sidebar .brand-title b')!.textContent).toBe('عمارة النور');
+      expect(document.getElementById('save-notice')!.textContent).toMatch(/^لم تُحفظ آخر التغييرات على هذا الجهاز بعد: مساحة التخزين في الجهاز ممتلئة/);
+    } finally {
+      refuse.mockRestore();
+    }
   });
 
   it('puts the stored theme on the page before anything else', async () => {

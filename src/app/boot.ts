@@ -7,6 +7,7 @@ import { hooks } from './registries';
 import { esc } from './kit/markup';
 import { applyStoredTheme } from './theme';
 import { startScreen } from './lock';
+import { claimAtStart, showElsewhere } from './writer';
 
 export const BOOT_FAILED = 'تعذر تشغيل قاعدة البيانات: ';
 
@@ -20,7 +21,12 @@ export async function boot(): Promise<void> {
     const SQL = await platform.loadSql();
     app.STORE = await AppDb.openDatabase(SQL, Engine.SCHEMA);
     app.ENGINE = Engine.createEngine(app.STORE.db);
-    await saveNow();
+    if (!(await claimAtStart(app.STORE.key))) {
+      showElsewhere();
+      return;
+    }
+    // Opening never waits on a write: a refused one stays queued and the notice says so.
+    await saveNow().catch(() => {});
     app.settings = (await api('GET', '/api/settings')) as Settings;
     const choose = hooks.chooseMode;
     if (typeof choose === 'function') await choose();

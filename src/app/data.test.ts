@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { freshBuilding, resetPage, toasts, useFakePlatform } from './test-fixtures/frame';
-import { api, apiBinding, getSetting, queueSave, saveNow, setSetting, SAVE_DELAY_MS } from './data';
+import {
+  api, apiBinding, getSetting, hasUnstoredChanges, queueSave, RETRY_FIRST_MS, saveNow, setSetting, SAVE_DELAY_MS,
+  UNSTORED_NOTICE, writeBeforeLeaving,
+} from './data';
 import { hooks } from './registries';
 import { app } from './state';
 import { ObjectStore } from '../engine/object-store';
@@ -104,11 +107,59 @@ describe('the save queue', () => {
 
   it('shows a failed queued write as an error toast, and saveNow passes its failure on', async () => {
     app.STORE!.save = () => Promise.reject(new Error('القرص ممتلئ'));
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setSetting('note', 'لم يُحفظ');
     queueSave();
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await until(() => toasts('err').length > 0);
     expect(toasts('err')).toEqual(['تعذر حفظ البيانات: القرص ممتلئ']);
     await expect(saveNow()).rejects.toThrow('القرص ممتلئ');
+  });
+
+  it('tries a failed write again with a growing delay until it is stored, with a lasting notice meanwhile', async () => {
+    const save = app.STORE!.save;
+    let refusals = 3;
+    app.STORE!.save = () => {
+      if (refusals-- <= 0) return save();
+      writes++;
+      return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setSetting('note', 'بعد المحاولات');
+    queueSave();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await until(() => toasts('err').length > 0);
+    const notice = () => document.getElementById('save-notice')?.textContent ?? null;
+    expect(notice()).toBe(
+      UNSTORED_NOTICE + ': مساحة التخزين في الجهاز ممتلئة (The quota has been exceeded.). سنعيد المحاولة تلقائياً. لا تغلق الصفحة، ويمكنك تصدير نسخة احتياطية من الإعدادات.',
+    );
+    expect(toasts('err')).toEqual(['تعذر حفظ البيانات: مساحة التخزين في الجهاز ممتلئة (The quota has been exceeded.)']);
+    expect(hasUnstoredChanges()).toBe(true);
+    // one second, then two, then four
+    for (const [wait, tries] of [[RETRY_FIRST_MS - 1, 1], [1, 2], [2 * RETRY_FIRST_MS, 3], [4 * RETRY_FIRST_MS - 1, 3], [1, 4]]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(writes).toBe(tries);
+    }
+    vi.useRealTimers();
+    await until(() => !hasUnstoredChanges());
+    expect(notice()).toBeNull();
+    const copy = new app.STORE!.SQL.Database(await ObjectStore.get(app.STORE!.key));
+    expect(copy.exec("SELECT value FROM settings WHERE key = 'note'")[0].values[0][0]).toBe('بعد المحاولات');
+    copy.close();
+  });
+
+  it('leaving issues the write in the same task, and asks first while a change is not yet stored', async () => {
+    setSetting('note', 'قبل المغادرة');
+    queueSave();
+    expect(writeBeforeLeaving()).toBe(true);
+    expect(writes).toBe(1);
+    await until(() => !hasUnstoredChanges());
+    expect(writeBeforeLeaving()).toBe(false);
+
+    app.STORE!.save = () => Promise.reject(new Error('Transaction aborted'));
+    setSetting('note', 'لم يُحفظ');
+    await expect(saveNow()).rejects.toThrow('أُلغيت الكتابة في مخزن الجهاز (Transaction aborted)');
+    expect(writeBeforeLeaving()).toBe(true);
   });
 
   it('a failing change hook does not turn a saved change into a failure', async () => {
@@ -130,5 +181,6 @@ describe('settings read and written straight', () => {
 });
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  // setImmediate, which the tests' fake timers leave alone, is what the in-memory IndexedDB runs on
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setImmediate(r));
 }

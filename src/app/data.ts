@@ -8,6 +8,8 @@ import { app } from './state';
 import { hooks } from './registries';
 import { toast } from './kit/dialogs';
 import { userText } from './kit/error-text';
+import type { StoreRecord } from '../engine/db';
+import { ObjectStore } from '../engine/object-store';
 
 /** Delay between the last change and the write of the database file. */
 export const SAVE_DELAY_MS = 200;
@@ -48,21 +50,157 @@ export function setSetting(key: string, value: unknown): void {
     .run(key, String(value ?? ''));
 }
 
+// ---- the save queue ----
+//
+// Every change bumps `changed`; a write that completes stores what was in memory when it was
+// issued, so it marks `stored` with the count of that moment. A change is unstored while
+// `stored < changed`. A failed write is tried again with a growing delay, and a lasting notice
+// stays on screen while anything is unstored.
+
+/** Delays between a failed write and the next try: doubling from one second up to half a minute. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_LAST_MS = 30_000;
+
+export const UNSTORED_NOTICE = 'لم تُحفظ آخر التغييرات على هذا الجهاز بعد';
+export const STORE_FAILING = 'تعذر الحفظ على هذا الجهاز';
+const RETRYING = 'سنعيد المحاولة تلقائياً. لا تغلق الصفحة، ويمكنك تصدير نسخة احتياطية من الإعدادات.';
+
 let timer: ReturnType<typeof setTimeout> | undefined;
+let retry: ReturnType<typeof setTimeout> | undefined;
+let changed = 0;
+let stored = 0;
+let failures = 0;
+let lastFailure = '';
+
+/**
+ * Whether this page writes the file under a key: `mayWrite` answers at once for a key it holds,
+ * `claim` asks for one not yet decided. Set by the one-writer guard; open to all without it.
+ */
+export const writeGuard: { mayWrite(key: string): boolean; claim(key: string): Promise<boolean>; refusal: string } = {
+  mayWrite: () => true,
+  claim: async () => true,
+  refusal: '',
+};
 
 function cancelPending(): void {
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
 }
 
+/** True while a change is in memory that the device's store does not hold yet. */
+export function hasUnstoredChanges(): boolean {
+  return stored < changed;
+}
+
+/** The store's failure as the user reads it: the system's sentence first, the browser's text after. */
+export function storeFailureText(err: unknown): string {
+  const name = err && typeof err === 'object' && 'name' in err ? String((err as any).name) : '';
+  const text = err instanceof Error || (err && typeof err === 'object' && 'message' in err) ? String((err as any).message ?? '') : String(err ?? '');
+  if (/[\u0600-\u06FF]/.test(text)) return text;
+  let sentence = 'تعذر الكتابة في مخزن الجهاز';
+  if (name === 'QuotaExceededError' || /quota|space|full/i.test(text)) sentence = 'مساحة التخزين في الجهاز ممتلئة';
+  else if (name === 'AbortError' || /abort/i.test(text)) sentence = 'أُلغيت الكتابة في مخزن الجهاز';
+  else if (name === 'InvalidStateError' || /closing|closed/i.test(text)) sentence = 'مخزن الجهاز غير متاح الآن';
+  return text && text !== sentence ? `${sentence} (${text})` : sentence;
+}
+
+/** The lasting notice: shown while a change is unstored, removed once everything is stored. */
+function showNotice(): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  let el = document.getElementById('save-notice');
+  if (!failures) {
+    el?.remove();
+    return;
+  }
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'save-notice';
+    el.className = 'save-notice';
+    el.setAttribute('role', 'alert');
+    // over the page's top edge, letting clicks through to what lies under it
+    el.setAttribute('style', 'position:fixed;top:0;inset-inline:0;z-index:1000;pointer-events:none;padding:8px 12px;background:#b42318;color:#fff;text-align:center;font-weight:600');
+    document.body.appendChild(el);
+  }
+  el.textContent = `${hasUnstoredChanges() ? UNSTORED_NOTICE : STORE_FAILING}: ${lastFailure}. ${RETRYING}`;
+}
+
+function scheduleRetry(): void {
+  if (retry !== undefined) clearTimeout(retry);
+  const delay = Math.min(RETRY_LAST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
+  retry = setTimeout(() => {
+    retry = undefined;
+    void writeOpen().catch(() => {});
+  }, delay);
+}
+
+/**
+ * The one write of the save queue: the open database's exported file under its key. The write is
+ * issued before this returns (a page being left gets no later turn); the promise settles with it.
+ */
+function writeOpen(): Promise<void> {
+  const store = app.STORE;
+  if (!store) return Promise.resolve();
+  if (writeGuard.mayWrite(store.key)) return issueWrite(store);
+  return writeGuard.claim(store.key).then((mine) => {
+    if (!mine) throw new Error(writeGuard.refusal || 'حدث خطأ');
+    if (app.STORE === store) return issueWrite(store);
+  });
+}
+
+function issueWrite(store: StoreRecord): Promise<void> {
+  const upTo = changed;
+  let written: Promise<void>;
+  try {
+    written = store.save();
+  } catch (err) {
+    written = Promise.reject(err);
+  }
+  return written.then(
+    () => {
+      if (app.STORE === store && upTo > stored) stored = upTo;
+      const recovered = failures > 0;
+      failures = 0;
+      if (retry !== undefined) clearTimeout(retry);
+      retry = undefined;
+      if (recovered && hasUnstoredChanges()) void writeOpen().catch(() => {});
+      showNotice();
+    },
+    async (err: unknown) => {
+      failures++;
+      lastFailure = storeFailureText(err);
+      showNotice();
+      scheduleRetry();
+      // Nothing is lost when the device already holds these very bytes (a database just opened
+      // from it): the caller goes on, and the queue still tries until a write gets through.
+      if (app.STORE === store && (await deviceHolds(store))) {
+        if (upTo > stored) stored = upTo;
+        showNotice();
+        return;
+      }
+      throw new Error(lastFailure);
+    },
+  );
+}
+
+async function deviceHolds(store: StoreRecord): Promise<boolean> {
+  try {
+    const held = await ObjectStore.get(store.key);
+    const now = store.raw.export();
+    if (!held || held.length !== now.length) return false;
+    for (let i = 0; i < now.length; i++) if (held[i] !== now[i]) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Writes the file 200 ms after the last call; calls `onLocalChange` at once on every call. */
 export function queueSave(): void {
+  changed++;
   cancelPending();
   timer = setTimeout(() => {
     timer = undefined;
-    const store = app.STORE;
-    if (!store) return;
-    store.save().catch((err: unknown) => toast('تعذر حفظ البيانات: ' + messageOf(err), 'err'));
+    writeOpen().catch((err: unknown) => toast('تعذر حفظ البيانات: ' + messageOf(err), 'err'));
   }, SAVE_DELAY_MS);
   const hook = hooks.onLocalChange;
   if (typeof hook === 'function') {
@@ -74,11 +212,51 @@ export function queueSave(): void {
   }
 }
 
-/** Cancels a queued write and writes the open database now; a failure goes to the caller. */
+/**
+ * Cancels a queued write and writes the open database now. A failure goes to the caller as the
+ * system's sentence, and the queue keeps trying.
+ */
 export async function saveNow(): Promise<void> {
   cancelPending();
+  if (!app.STORE) return;
+  changed++;
+  await writeOpen();
+}
+
+/**
+ * For the handlers of a page being left: while a change is not yet on the device, issues its write
+ * at once, in this task, and gives true (leaving asks first). With nothing unstored it writes
+ * nothing, so a file the page did not change is never written over.
+ */
+export function writeBeforeLeaving(): boolean {
+  if (!hasUnstoredChanges()) return false;
+  cancelPending();
   const store = app.STORE;
-  if (store) await store.save();
+  if (store && writeGuard.mayWrite(store.key)) writeOpen().catch(() => {});
+  return true;
+}
+
+/** Leaving the page: write at once; ask first while a change is not stored. */
+export function installLeaveHandlers(): void {
+  window.addEventListener('pagehide', () => void writeBeforeLeaving());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') writeBeforeLeaving();
+  });
+  window.addEventListener('beforeunload', (ev) => {
+    if (!writeBeforeLeaving()) return;
+    ev.preventDefault();
+    ev.returnValue = UNSTORED_NOTICE;
+  });
+}
+
+/** Forgets the queue's state; for tests that start a page afresh. */
+export function resetSaveQueue(): void {
+  cancelPending();
+  if (retry !== undefined) clearTimeout(retry);
+  retry = undefined;
+  changed = stored = failures = 0;
+  lastFailure = '';
+  if (typeof document !== 'undefined') document.getElementById('save-notice')?.remove();
 }
 
 /** The text of a failure as the user reads it. */

@@ -9,6 +9,7 @@ import { MENU } from './shell';
 import { goBack } from './router';
 import { changePassword, lockAction, lockDisable, lockEnable } from './lock';
 import { toggleTheme } from './theme';
+import { installWriterGuard, takeOver } from './writer';
 
 let started = false;
 
@@ -23,5 +24,7 @@ export function start(): void {
   forms.set('lock-disable', lockDisable);
   forms.set('password', changePassword);
   changes.set('file-pick', filePicked);
+  actions.set('writer-take', takeOver);
+  installWriterGuard();
   installListeners();
 }

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
 import { click, freshBuilding, resetPage, settle, startModules, submit, toasts, until, useFakePlatform } from './test-fixtures/frame';
 import { PAGES, actions, changes, forms } from './registries';
-import { api } from './data';
+import { api, queueSave } from './data';
 import { app } from './state';
 import { done, openModal } from './kit/dialogs';
 import { esc, fv } from './kit/markup';
@@ -177,9 +177,10 @@ describe('change handlers', () => {
 });
 
 describe('leaving the page', () => {
-  it.each(['pagehide', 'visibilitychange'])('%s writes the database at once', async (type) => {
+  it.each(['pagehide', 'visibilitychange'])('%s writes a queued change at once', async (type) => {
     let writes = 0;
     app.STORE!.save = async () => void writes++;
+    queueSave();
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     try {
       (type === 'pagehide' ? window : document).dispatchEvent(new Event(type));

@@ -1,6 +1,6 @@
 /** One delegated listener per event kind; handlers are looked up by name when the event happens. */
 import { actions, changes, forms } from './registries';
-import { messageOf, saveNow } from './data';
+import { installLeaveHandlers, messageOf } from './data';
 import { toast } from './kit/dialogs';
 import { onMenuClick } from './shell';
 import { route } from './router';
@@ -81,10 +81,6 @@ export function onChange(ev: Event): void {
   }
 }
 
-function onHidden(): void {
-  if (document.visibilityState === 'hidden') saveNow().catch(() => {});
-}
-
 let installed = false;
 
 /** Registers the listeners once. */
@@ -98,6 +94,5 @@ export function installListeners(): void {
   document.addEventListener('change', onChange);
   document.addEventListener('input', onChange);
   window.addEventListener('hashchange', () => void route().catch(() => {}));
-  document.addEventListener('visibilitychange', onHidden);
-  window.addEventListener('pagehide', () => void saveNow().catch(() => {}));
+  installLeaveHandlers();
 }

@@ -200,7 +200,7 @@ describe('backup import', () => {
   it('when the restored file cannot be written, goes back to the open building and says so', async () => {
     vi.spyOn(ObjectStore, 'set').mockRejectedValueOnce(new Error('QuotaExceededError'));
     await importing(await buildingBytes({ apartments: 30 }), true);
-    expect(toasts('err')).toEqual(['تعذر حفظ البيانات: حدث خطأ، حاول مرة أخرى']);
+    expect(toasts('err')).toEqual(['تعذر حفظ البيانات: مساحة التخزين في الجهاز ممتلئة (QuotaExceededError). بقيت البيانات السابقة كما هي']);
     await unchanged();
   });
 });

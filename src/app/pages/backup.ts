@@ -15,6 +15,7 @@ import { renderShell } from '../shell';
 import { HOME, route } from '../router';
 import { startScreen } from '../lock';
 import { handOver } from './hand-over';
+import { checkDatabaseFile } from '../../engine/file-check';
 
 export const NOT_A_BACKUP = 'الملف ليس نسخة احتياطية صحيحة';
 export const ASK_REPLACE = 'سيتم استبدال كل البيانات الحالية بالنسخة المختارة. متابعة؟';
@@ -36,7 +37,9 @@ function openStore(): StoreRecord {
 /** Action `backup-export`: save, hand the file over, then record the export (not in the file). */
 export async function backupExport(): Promise<void> {
   const store = openStore();
-  await saveNow();
+  // The file is handed over from memory even when the device's store refuses the write: the
+  // queue keeps trying and its notice stays on screen.
+  await saveNow().catch(() => {});
   const name = 'building-backup-' + backupStamp() + '.db';
   await handOver(name, store.raw.export(), 'application/octet-stream');
   store.db
@@ -69,6 +72,7 @@ interface Restored {
  * older file) and reads its settings. Nothing is written and nothing current is replaced.
  */
 async function openRestored(bytes: Uint8Array, current: StoreRecord): Promise<Restored> {
+  checkDatabaseFile(current.SQL, bytes);
   let store: StoreRecord;
   try {
     store = await AppDb.replaceWithBackup(current.SQL, bytes, Engine.SCHEMA, current.key);
@@ -117,7 +121,7 @@ export async function backupImport(form: HTMLFormElement): Promise<void> {
     app.ENGINE = kept.ENGINE;
     app.settings = kept.settings;
     closeQuietly(restored.store);
-    throw Core.fail('تعذر حفظ البيانات: ' + messageOf(err));
+    throw Core.fail('تعذر حفظ البيانات: ' + messageOf(err) + '. بقيت البيانات السابقة كما هي');
   }
   if (kept.STORE && kept.STORE !== restored.store) closeQuietly(kept.STORE);
   toast('تمت استعادة النسخة');

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 import { freshBuilding, loadSql, resetPage, startModules, toasts, useFakePlatform } from '../test-fixtures/frame';
 import { app } from '../state';
 import { ObjectStore } from '../../engine/object-store';
@@ -79,6 +79,18 @@ describe('saving the settings', () => {
     const raw = new (await loadSql()).Database((await ObjectStore.get(app.STORE!.key))!);
     expect(raw.exec("SELECT value FROM settings WHERE key = 'building_name'")[0].values).toEqual([['عمارة النور']]);
     raw.close();
+  });
+
+  it('a store that refuses the write: no success, the Arabic sentence first, the page still drawn', async () => {
+    const refuse = vi.spyOn(ObjectStore, 'set').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    try {
+      await send(fill(formOf('settings'), { monthly_fee: '175' }));
+      expect(toasts()).not.toContain('تم حفظ الإعدادات');
+      expect(toasts('err')).toEqual(['لم تُحفظ الإعدادات على هذا الجهاز بعد: مساحة التخزين في الجهاز ممتلئة (The quota has been exceeded.)']);
+      expect(field('monthly_fee')).toBe('175');
+    } finally {
+      refuse.mockRestore();
+    }
   });
 
   it.each<[Record<string, string>, string]>([

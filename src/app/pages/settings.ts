@@ -1,6 +1,6 @@
 /** The settings page: the building's data, the backup card and the cards of the entry password. */
 import { app, type Settings } from '../state';
-import { api, saveNow } from '../data';
+import { api, messageOf, saveNow } from '../data';
 import { esc, fv } from '../kit/markup';
 import { toast } from '../kit/dialogs';
 import { lockEnabled } from '../lock-state';
@@ -8,6 +8,8 @@ import { renderShell } from '../shell';
 import { route } from '../router';
 import { pageHead, yearField } from './parts';
 import { fileInput } from '../kit/file-field';
+
+export const SAVE_FAILED = 'لم تُحفظ الإعدادات على هذا الجهاز بعد: ';
 
 /** Shekels of a fee in cents, two decimals, a trailing ".00" dropped: 14000 → 140, 14050 → 140.50. */
 export function feeText(cents: unknown): string {
@@ -96,8 +98,15 @@ export async function saveSettings(form: HTMLFormElement): Promise<void> {
   }
   app.settings = merged;
   // Written at once: the queued write may not finish when the page is closed right away.
-  await saveNow();
+  let failure: unknown;
+  try {
+    await saveNow();
+  } catch (err) {
+    // kept in memory and tried again by the save queue, whose notice stays on screen
+    failure = err;
+  }
   renderShell();
-  toast('تم حفظ الإعدادات');
+  if (failure === undefined) toast('تم حفظ الإعدادات');
   await route();
+  if (failure !== undefined) throw new Error(SAVE_FAILED + messageOf(failure));
 }

@@ -8,7 +8,7 @@ import { AppDb, Engine } from '../../engine';
 import { fakePlatform } from '../../platform/doubles';
 import { usePlatform } from '../../platform';
 import { app } from '../state';
-import { api } from '../data';
+import { api, resetSaveQueue } from '../data';
 import { start as startFrame } from '../frame';
 import { start as startBackKey } from '../back-key';
 
@@ -47,6 +47,7 @@ export function resetPage(): void {
   document.body.innerHTML = '<div id="app"></div>';
   if (location.hash) history.replaceState(null, '', location.pathname + location.search);
   app.unlocked = false;
+  resetSaveQueue();
 }
 
 /** Removes every stored database file. */

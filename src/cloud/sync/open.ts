@@ -4,6 +4,7 @@ import { app, type Settings } from '../../app/state';
 import { AppDb, Engine } from '../../engine';
 import type { StoreRecord } from '../../engine/db';
 import { platform } from '../../platform';
+import { checkDatabaseFile } from '../../engine/file-check';
 import { Cloud } from '../index';
 import { cloud, DIRTY_KEY, VERSION_KEY, type BuildingRecord } from './state';
 import { closeQuietly, fileVersion, holdsBooks, putSetting, reloadSettings, settingOf, useDatabase, versionOf } from './versions';
@@ -58,6 +59,7 @@ export async function openBuilding(record: BuildingRecord): Promise<void> {
         readable = false;
       }
       if (bytes) {
+        checkDatabaseFile(SQL, bytes);
         const copy = await AppDb.replaceWithBackup(SQL, bytes, Engine.SCHEMA, key, seeds);
         closeQuietly(store);
         store = copy;

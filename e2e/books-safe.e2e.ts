@@ -1,0 +1,186 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import initSqlJs from 'sql.js';
+import type { Page } from 'playwright-core';
+import { openApp, openSession, startApp, type App } from './harness';
+import { booksFile } from './fixtures';
+import { addExpense, query, refuseWrites, saveFee, storedBytes, storedExpenses } from './stored';
+import { checkDatabaseFile } from '../src/engine/file-check';
+
+let app: App;
+beforeAll(async () => void (app = await startApp()));
+afterAll(() => app?.close());
+
+const NOTICE = '#save-notice';
+const noticeText = (page: Page) => page.evaluate(() => document.getElementById('save-notice')?.textContent ?? null);
+
+describe('leaving the page right after a change', () => {
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ['a reload', (page) => page.reload()],
+    ['a navigation to another address', (page) => page.goto(app.url + 'manifest.webmanifest')],
+    ['closing the tab', async (page) => {
+      const closed = page.waitForEvent('close');
+      await page.close({ runBeforeUnload: true });
+      await closed;
+    }],
+  ])('keeps the change through %s at 0 ms after its success toast', async (_, leave) => {
+    const s = await openSession(app, 'leave ' + _);
+    // the write is under way as the page goes: closing asks first, and the user leaves
+    s.page.on('dialog', (d) => void d.accept());
+    try {
+      await s.step('record an expense', async () => {
+        await openApp(s, app, '#/cat/elevator');
+        await addExpense(s.page, 'تنظيف الخزان', '75');
+      });
+      await s.step('leave at once', () => leave(s.page));
+      const reader = s.page.isClosed() ? await s.context.newPage() : s.page;
+      if (reader !== s.page) await reader.goto(app.url + 'manifest.webmanifest');
+      await expect.poll(() => storedExpenses(reader), { timeout: 3000 }).toEqual(['تنظيف الخزان']);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a store that refuses writes', () => {
+  it('that fails once then works: the change is stored within seconds with no user action, the notice says so meanwhile', async () => {
+    const s = await openSession(app, 'store fails once');
+    try {
+      await refuseWrites(s.context, { kind: 'abort' });
+      await s.step('open and record an expense while the next write fails', async () => {
+        await openApp(s, app, '#/cat/elevator');
+        await s.page.evaluate(() => ((window as unknown as { __refuseWrites: number }).__refuseWrites = 1));
+        await addExpense(s.page, 'قطعة غيار', '55');
+        await s.page.waitForSelector(NOTICE);
+      });
+      expect(await noticeText(s.page)).toMatch(/^لم تُحفظ آخر التغييرات على هذا الجهاز بعد: أُلغيت الكتابة في مخزن الجهاز/);
+      await s.step('the queue tries again by itself', () => s.page.waitForSelector(NOTICE, { state: 'detached', timeout: 5000 }));
+      expect(await storedExpenses(s.page)).toEqual(['قطعة غيار']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('that refuses every write: the books open, the notice stays, errors read in Arabic, export works and leaving asks', async () => {
+    const s = await openSession(app, 'store refuses all');
+    const asked: string[] = [];
+    s.page.on('dialog', (d) => {
+      asked.push(d.type());
+      void d.accept();
+    });
+    try {
+      const before = await storedBytes(s.page);
+      await refuseWrites(s.context, { all: true, kind: 'quota' });
+      await s.step('the app opens on the stored books', async () => {
+        await openApp(s, app, '#/settings');
+        await s.page.waitForSelector('.sidebar');
+        await s.page.waitForSelector(NOTICE);
+      });
+      expect(await noticeText(s.page)).toMatch(/^تعذر الحفظ على هذا الجهاز: مساحة التخزين في الجهاز ممتلئة \(The quota has been exceeded\.\)\. سنعيد المحاولة تلقائياً/);
+      expect(await s.page.textContent('.sidebar .brand-title b')).toBe('تلفيرا');
+
+      const answer = await s.step('a settings change is refused in Arabic first', () => saveFee(s.page, '190'));
+      expect(answer).toBe('لم تُحفظ الإعدادات على هذا الجهاز بعد: مساحة التخزين في الجهاز ممتلئة (The quota has been exceeded.)');
+      expect(await noticeText(s.page)).toMatch(/^لم تُحفظ آخر التغييرات على هذا الجهاز بعد: مساحة التخزين/);
+      const toastsShown = await s.page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
+      expect(toastsShown.every((t) => /^[\u0600-\u06FF]/.test(t))).toBe(true);
+
+      const exported = await s.step('export the books', async () => {
+        const [download] = await Promise.all([s.page.waitForEvent('download'), s.page.click('[data-act="backup-export"]')]);
+        return readFileSync((await download.path())!);
+      });
+      expect(await query(new Uint8Array(exported), "SELECT value FROM settings WHERE key = 'monthly_fee_cents'")).toEqual([['19000']]);
+      expect(await noticeText(s.page)).not.toBeNull();
+
+      await s.step('leaving asks first', async () => {
+        await s.page.close({ runBeforeUnload: true });
+        await expect.poll(() => asked).toContain('beforeunload');
+      });
+      const reader = await s.context.newPage();
+      await reader.goto(app.url + 'manifest.webmanifest');
+      expect(Buffer.from((await storedBytes(reader))!).equals(Buffer.from(before!))).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+/** A small random number source with a fixed seed. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('restoring a damaged or newer backup through the import screen', () => {
+  it('refuses each with an Arabic reason, and the stored books stay byte for byte', async () => {
+    const backup = await booksFile('2026-03-01T10:00:00.000Z', 45, async (call) => {
+      for (let n = 1; n <= 80; n++) await call('POST', '/api/suppliers', { name: 'مورد ' + n, service: 'other', notes: 'ملاحظة طويلة '.repeat(20) + n });
+    });
+    const SQL = await initSqlJs();
+    const pageSize = (backup[16] << 8) | backup[17];
+    const random = seeded(20261228);
+    const damaged: [string, Uint8Array][] = [];
+    // the first six of the fixed seed's damages that SQLite's check finds (most land in text and stay unseen)
+    for (let i = 0; i < 400 && damaged.length < 6; i++) {
+      const b = backup.slice();
+      const page = 1 + Math.floor(random() * (b.length / pageSize - 1));
+      const at = page * pageSize + Math.floor(random() * (pageSize - 16));
+      for (let k = 0; k < 16; k++) b[at + k] = Math.floor(random() * 256);
+      try {
+        checkDatabaseFile(SQL, b);
+      } catch {
+        damaged.push([`16 bytes overwritten in page ${page + 1}`, b]);
+      }
+    }
+    expect(damaged).toHaveLength(6);
+    const newer = await booksFile('2026-03-01T10:00:00.000Z', 45, async () => {});
+    const cases: [string, Uint8Array, RegExp][] = [
+      ...damaged.map(([name, b]): [string, Uint8Array, RegExp] => [name, b, /^الملف تالف أو ناقص/]),
+      ...[100, 1000, 4096].map((cut): [string, Uint8Array, RegExp] => [`the last ${cut} bytes cut`, backup.slice(0, backup.length - cut), /^الملف تالف أو ناقص/]),
+      ['a newer format (higher user_version)', withSql(SQL, newer, 'PRAGMA user_version = 3'), /^الملف من إصدار أحدث من التطبيق/],
+      ['a newer format (a table reshaped)', withSql(SQL, newer, 'ALTER TABLE payments RENAME COLUMN amount_cents TO amount_agorot'), /^جداول الملف لا تطابق هذا الإصدار/],
+    ];
+
+    const s = await openSession(app, 'damaged backups');
+    s.page.on('dialog', (d) => void d.accept());
+    try {
+      await openApp(s, app, '#/settings');
+      await s.page.waitForTimeout(400);
+      const before = (await storedBytes(s.page))!;
+      const seen: [string, string][] = [];
+      for (const [name, bytes, expected] of cases) {
+        await s.step(name, async () => {
+          await s.page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+          await s.page.setInputFiles('form[data-form="backup-import"] input[type="file"]', { name: 'backup.db', mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+          await s.page.click('form[data-form="backup-import"] button[type="submit"]');
+          await s.page.waitForSelector('.toast.err');
+        });
+        const text = (await s.page.textContent('.toast.err')) ?? '';
+        seen.push([name, expected.test(text) ? 'refused' : text]);
+        expect(Buffer.from((await storedBytes(s.page))!).equals(Buffer.from(before)), name).toBe(true);
+      }
+      expect(seen).toEqual(cases.map(([name]) => [name, 'refused']));
+      await s.page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+      await s.page.evaluate(() => (location.hash = '#/payments'));
+      await s.page.waitForSelector('#view .page-head');
+      expect(await s.page.$('.toast.err')).toBeNull();
+      expect(s.problems).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+function withSql(SQL: Awaited<ReturnType<typeof initSqlJs>>, bytes: Uint8Array, sql: string): Uint8Array {
+  const raw = new SQL.Database(bytes);
+  raw.run(sql);
+  const out = raw.export();
+  raw.close();
+  return out;
+}
