@@ -4,6 +4,7 @@
  */
 import { binding } from '../../app/binding';
 import { AppDb, Core, Engine } from '../../engine';
+import { checkDatabaseFile } from '../../engine/file-check';
 import { app, type EngineRecord, type Settings } from '../../app/state';
 import { api, saveNow } from '../../app/data';
 import { toast } from '../../app/kit/dialogs';
@@ -73,6 +74,7 @@ async function takeCloudCopy(required = false): Promise<void> {
     bytes = null;
   }
   if (!bytes) return;
+  checkDatabaseFile(current.SQL, bytes);
   const store = await AppDb.replaceWithBackup(current.SQL, bytes, Engine.SCHEMA, current.key);
   app.STORE = store;
   app.ENGINE = Engine.createEngine(store.db) as EngineRecord;

@@ -3,6 +3,7 @@
  * key) and the rename of the building in the cloud before the settings form saves.
  */
 import { AppDb, Core, Engine } from '../../engine';
+import { checkDatabaseFile } from '../../engine/file-check';
 import type { StoreRecord } from '../../engine/db';
 import { app, type EngineRecord, type Settings } from '../../app/state';
 import { actions, type FormFn } from '../../app/registries';
@@ -85,6 +86,7 @@ export async function cloudRestore(): Promise<void> {
 
 /** The bytes become the open database under its own key, at the version written in them. */
 async function takeCloud(current: StoreRecord, bytes: Uint8Array): Promise<void> {
+  checkDatabaseFile(current.SQL, bytes);
   const store = await AppDb.replaceWithBackup(current.SQL, bytes, Engine.SCHEMA, current.key);
   let engine: EngineRecord;
   try {

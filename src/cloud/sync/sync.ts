@@ -9,6 +9,7 @@ import { hooks } from '../../app/registries';
 import { renderShell } from '../../app/shell';
 import { route } from '../../app/router';
 import { AppDb, Core, Engine } from '../../engine';
+import { checkDatabaseFile } from '../../engine/file-check';
 import { now } from '../../engine/clock';
 import { platform } from '../../platform';
 import { Cloud } from '../index';
@@ -96,6 +97,7 @@ function pinned(pin: Pin): void {
 /** Puts the cloud's copy in place of the open database; it holds the version written in the file. */
 async function takeCloudCopy(bytes: Uint8Array, record: BuildingRecord, pin: Pin): Promise<void> {
   const seeds = { apartments: Number(record.apartment_count) || undefined, buildingName: String(record.name ?? '') };
+  checkDatabaseFile(pin.store.SQL, bytes);
   const copy = await AppDb.replaceWithBackup(pin.store.SQL, bytes, Engine.SCHEMA, pin.store.key, seeds);
   // A change made while the copy was on its way lands in the database the copy would replace:
   // keep it and stop as in a conflict, so nothing typed here is lost without notice.
