@@ -7,64 +7,34 @@
  *
  *   PG_BIN=/usr/lib/postgresql/15/bin npx tsx server/test/load.ts [levels=10,50] [seconds=30]
  */
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startChildBackend, type ChildSeed } from './child-backend';
+import { startPostgres } from './pg-server';
 
 const BUILDINGS = 5, RESIDENTS = 6, PASS = 'pass-12345678', DOMAIN = 'load.test';
 const building = (i: number) => `00000000-0000-0000-0000-00000000${String(100 + i).padStart(4, '0')}`;
 
-interface Ready { url: string; anonKey: string }
-interface Stats { cpuMs: number; rssMb: number; heapMb: number; objects: number; stored: string }
-
-/** The server side: the backend with the seeded buildings and accounts, answering stats over IPC. */
-async function serve(): Promise<void> {
-  const { startBackend } = await import('../app');
-  const { testConfig } = await import('../config');
-  const { createUser } = await import('../auth/users');
-  const b = await startBackend(testConfig({ databaseUrl: process.env.LOAD_DATABASE_URL!, dataDir: process.env.LOAD_DATA_DIR!, gatewayPort: -1, signinDomain: DOMAIN }), { log: () => undefined });
-  await b.admin(async (t) => {
-    for (let i = 0; i < BUILDINGS; i++) {
-      await t.query(`INSERT INTO public.buildings (id, code, name, apartment_count) VALUES ($1, $2, $3, 60)`, [building(i), `b-${i}`, `عمارة ${i}`]);
-      const m = await createUser(t, { email: `m${i}@manager.${DOMAIN}`, password: PASS });
-      await t.query(`INSERT INTO public.profiles (user_id, role, building_id, username) VALUES ($1, 'sub_admin', $2, $3)`, [m.id, building(i), `m${i}`]);
-      for (let a = 1; a <= RESIDENTS; a++) {
-        const r = await createUser(t, { email: `apt${a}@b-${i}.${DOMAIN}`, password: PASS });
-        await t.query(`INSERT INTO public.profiles (user_id, role, building_id, apartment_number) VALUES ($1, 'resident', $2, $3)`, [r.id, building(i), String(a)]);
-      }
-    }
-  });
-  const cpu0 = process.cpuUsage();
-  process.on('message', async (m) => {
-    if (m === 'stats') {
-      const c = process.cpuUsage(cpu0);
-      const [r] = await b.admin((t) => t.query(`SELECT count(*)::text AS n, pg_size_pretty(pg_total_relation_size('storage.objects')) AS size FROM storage.objects`));
-      const mem = process.memoryUsage();
-      const s: Stats = { cpuMs: (c.user + c.system) / 1000, rssMb: mem.rss / 2 ** 20, heapMb: mem.heapUsed / 2 ** 20, objects: Number(r.n), stored: r.size! };
-      process.send!(s);
-    }
-    if (m === 'stop') { await b.stop(); process.exit(0); }
-  });
-  process.send!({ url: b.url, anonKey: b.anonKey } satisfies Ready);
+function seed(): ChildSeed {
+  const s: Required<ChildSeed> = { buildings: [], accounts: [] };
+  for (let i = 0; i < BUILDINGS; i++) {
+    s.buildings.push({ id: building(i), code: `b-${i}`, name: `عمارة ${i}` });
+    s.accounts.push({ email: `m${i}@manager.${DOMAIN}`, password: PASS, role: 'sub_admin', building: building(i), username: `m${i}` });
+    for (let a = 1; a <= RESIDENTS; a++) s.accounts.push({ email: `apt${a}@b-${i}.${DOMAIN}`, password: PASS, role: 'resident', building: building(i), apartment: a });
+  }
+  return s;
 }
 
 async function run(): Promise<void> {
   const levels = (process.argv[2] ?? '10,50').split(',').map(Number);
   const seconds = Number(process.argv[3] ?? 30);
-  const { startPostgres } = await import('./pg-server');
-  const { createClient } = await import('@supabase/supabase-js');
   const pg = await startPostgres();
   const dataDir = mkdtempSync(join(tmpdir(), 'backend-load-'));
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'], env: { ...process.env, LOAD_DATABASE_URL: pg.url, LOAD_DATA_DIR: dataDir },
-  });
-  const next = <T>() => new Promise<T>((ok) => child.once('message', (m) => ok(m as T)));
+  const ready = await startChildBackend({ databaseUrl: pg.url, dataDir, signinDomain: DOMAIN, seed: seed() });
   try {
-    const ready = await next<Ready>();
     const noSocket = () => { throw new Error('no realtime'); };
     const client = async (email: string) => {
       const store = new Map<string, string>();
@@ -122,8 +92,7 @@ async function run(): Promise<void> {
 
     const pct = (xs: number[], p: number) => xs.length ? xs[Math.min(xs.length - 1, Math.floor(p * xs.length))] : NaN;
     for (const n of levels) {
-      child.send('stats');
-      const before = await next<Stats>();
+      const before = await ready.stats();
       const lat: number[] = [];
       const byOp = new Map<string, number[]>();
       let errors = 0, server5xx = 0;
@@ -140,23 +109,20 @@ async function run(): Promise<void> {
         }
       }));
       const wall = (performance.now() - t0) / 1000;
-      child.send('stats');
-      const after = await next<Stats>();
+      const after = await ready.stats();
       lat.sort((a, b) => a - b);
       console.log(`\n${n} concurrent, ${wall.toFixed(1)} s: ${lat.length} operations, ${(lat.length / wall).toFixed(1)} per s, p50 ${pct(lat, 0.5).toFixed(0)} ms, p95 ${pct(lat, 0.95).toFixed(0)} ms, p99 ${pct(lat, 0.99).toFixed(0)} ms; errors ${errors} (5xx ${server5xx})`);
-      console.log(`  server CPU ${(100 * (after.cpuMs - before.cpuMs) / (wall * 1000)).toFixed(0)} % of one core, RSS ${after.rssMb.toFixed(0)} MB, heap ${after.heapMb.toFixed(0)} MB; storage.objects ${after.objects} rows, ${after.stored}`);
+      console.log(`  server CPU ${(100 * (after.cpuMs - before.cpuMs) / (wall * 1000)).toFixed(0)} % of one core, RSS ${after.rssMb.toFixed(0)} MB (peak ${after.peakRssMb.toFixed(0)}), heap ${after.heapMb.toFixed(0)} MB; storage.objects ${after.objects} rows, ${after.stored}`);
       for (const [name, xs] of byOp) {
         xs.sort((a, b) => a - b);
         console.log(`  ${name.padEnd(20)} ${String(xs.length).padStart(6)}  p50 ${pct(xs, 0.5).toFixed(0).padStart(5)} ms  p95 ${pct(xs, 0.95).toFixed(0).padStart(5)} ms  p99 ${pct(xs, 0.99).toFixed(0).padStart(5)} ms`);
       }
     }
   } finally {
-    child.send('stop');
-    await new Promise((ok) => child.once('exit', ok));
+    await ready.stop();
     await pg.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv.includes('--serve')) await serve();
-else await run();
+await run();
