@@ -47,6 +47,7 @@ export interface FileStore {
   close(): Promise<void>;
 }
 
+const WRITE_SIZE = 1 << 20;
 const gone = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 async function syncDir(dir: string): Promise<void> {
@@ -73,17 +74,28 @@ export async function openFileStore(folder: string): Promise<FileStore> {
       const key = randomUUID();
       const part = join(tmp, `${key}.part`);
       const h = await fs.open(part, 'wx', 0o600);
-      let size = 0, open = true;
+      let size = 0, open = true, held: Buffer[] = [], heldSize = 0;
       const close = async () => { if (open) { open = false; await h.close(); } };
+      // Chunks are gathered up to WRITE_SIZE before one write: fewer calls on the shared I/O threads.
+      const flush = async () => {
+        if (!heldSize) return;
+        const data = held.length === 1 ? held[0] : Buffer.concat(held, heldSize);
+        held = [];
+        heldSize = 0;
+        for (let at = 0; at < data.length;) at += (await h.write(data, at, data.length - at)).bytesWritten;
+      };
       return {
         key,
         size: () => size,
         async write(chunk) {
           if (size + chunk.length > limit) throw tooLarge(limit);
           size += chunk.length;
-          for (let at = 0; at < chunk.length;) at += (await h.write(chunk, at, chunk.length - at)).bytesWritten;
+          held.push(chunk);
+          heldSize += chunk.length;
+          if (heldSize >= WRITE_SIZE) await flush();
         },
         async finish() {
+          await flush();
           await h.sync();
           await close();
           const dest = pathOf(key);

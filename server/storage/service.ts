@@ -1,9 +1,8 @@
 /** The file service under /storage/v1: upload, download, folder lists, signed addresses, removal. */
 import { asCaller, isCallerError, resolveCaller, type Caller } from '../auth/caller';
 import type { Ctx } from '../context';
-import { isPgError } from '../db/types';
+import { isPgError, type Tx } from '../db/types';
 import { failure, header, isBodyProblem, json, jsonBody, type Handler, type Req, type Res } from '../http/reply';
-import type { Tx } from '../db/types';
 import { isTooLarge, type NewFile } from './files';
 import { boundaryOf, formReader } from './multipart';
 import { findBucket, getObject, listObjects, LIST_COLUMNS, objectExists, putObject, removeObjects, replaceObject, type Bucket, type StoredObject } from './objects';
@@ -62,7 +61,7 @@ export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Hand
     const boundary = multipart ? boundaryOf(type) : null;
     const declared = Number(header(req, 'content-length') || NaN);
     const body = req.stream();
-    if (multipart && !boundary) { await readBody(body, async () => undefined).catch(() => undefined); throw badForm(); }
+    if (multipart && !boundary) { body.resume(); throw badForm(); }
     if (declared > limit + (multipart ? FORM_ROOM : 0)) { body.resume(); throw tooBig(limit); }
     const file = await storage.files.create(limit);
     try {
