@@ -96,13 +96,14 @@ async function run(): Promise<void> {
       const lat: number[] = [];
       const byOp = new Map<string, number[]>();
       let errors = 0, server5xx = 0;
+      const seen = new Set<string>();
       const end = performance.now() + seconds * 1000;
       const t0 = performance.now();
       await Promise.all(Array.from({ length: n }, async () => {
         while (performance.now() < end) {
           const [name, , op] = choose();
           const t = performance.now();
-          try { await op(); } catch (e) { errors++; if (Number((e as { status?: number }).status) >= 500 || /5\d\d/.test(String((e as { code?: string }).code ?? ''))) server5xx++; }
+          try { await op(); } catch (e) { errors++; if (seen.size < 5) seen.add(`${name}: ${(e as Error).message}`); if (Number((e as { status?: number }).status) >= 500 || /5\d\d/.test(String((e as { code?: string }).code ?? ''))) server5xx++; }
           const ms = performance.now() - t;
           lat.push(ms);
           (byOp.get(name) ?? byOp.set(name, []).get(name)!).push(ms);
@@ -112,6 +113,7 @@ async function run(): Promise<void> {
       const after = await ready.stats();
       lat.sort((a, b) => a - b);
       console.log(`\n${n} concurrent, ${wall.toFixed(1)} s: ${lat.length} operations, ${(lat.length / wall).toFixed(1)} per s, p50 ${pct(lat, 0.5).toFixed(0)} ms, p95 ${pct(lat, 0.95).toFixed(0)} ms, p99 ${pct(lat, 0.99).toFixed(0)} ms; errors ${errors} (5xx ${server5xx})`);
+      for (const m of seen) console.log(`  error: ${m}`);
       console.log(`  server CPU ${(100 * (after.cpuMs - before.cpuMs) / (wall * 1000)).toFixed(0)} % of one core, RSS ${after.rssMb.toFixed(0)} MB (peak ${after.peakRssMb.toFixed(0)}), heap ${after.heapMb.toFixed(0)} MB; storage.objects ${after.objects} rows, ${after.stored}`);
       for (const [name, xs] of byOp) {
         xs.sort((a, b) => a - b);
