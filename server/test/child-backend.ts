@@ -52,7 +52,8 @@ async function child(): Promise<void> {
 export async function startChildBackend(o: { databaseUrl?: string; dataDir?: string; signinDomain?: string; seed?: ChildSeed } = {}): Promise<ChildBackend> {
   const p = fork(fileURLToPath(import.meta.url), ['--child-backend'], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, CHILD_BACKEND: JSON.stringify({ databaseUrl: o.databaseUrl ?? '', dataDir: o.dataDir ?? '', signinDomain: o.signinDomain, seed: o.seed ?? {} }) },
+    // As `npm start` runs the backend: more I/O threads than Node's four, for the files' flushes.
+    env: { UV_THREADPOOL_SIZE: '16', ...process.env, CHILD_BACKEND: JSON.stringify({ databaseUrl: o.databaseUrl ?? '', dataDir: o.dataDir ?? '', signinDomain: o.signinDomain, seed: o.seed ?? {} }) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((ok) => p.once('exit', () => ok()));
