@@ -1,5 +1,5 @@
 /**
- * A load run by hand (not part of the tests): a backend on a PostgreSQL 15 server of its own, in a
+ * A load run by hand (not part of the tests): a backend on a durable PostgreSQL 15 server of its own, in a
  * child process, and N concurrent clients for 30 s per level doing what devices do: residents read
  * their statement and notes and send notes, managers claim versions, publish statements and upload
  * 2–5 MB backups (latest.db and a daily copy). Prints requests per second, p95/p99 and the
@@ -31,7 +31,8 @@ function seed(): ChildSeed {
 async function run(): Promise<void> {
   const levels = (process.argv[2] ?? '10,50').split(',').map(Number);
   const seconds = Number(process.argv[3] ?? 30);
-  const pg = await startPostgres();
+  // As a server runs in earnest: commits and stored files are flushed to disk.
+  const pg = await startPostgres({ durable: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'backend-load-'));
   const ready = await startChildBackend({ databaseUrl: pg.url, dataDir, signinDomain: DOMAIN, seed: seed() });
   try {
