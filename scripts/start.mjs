@@ -10,7 +10,8 @@ const appOrigin = `http://${host}:${port}`;
 
 /** Starts server/main.ts and resolves once it has printed its addresses and the app's settings. */
 function startBackend() {
-  const env = { ...process.env, CORS_ORIGINS: [process.env.CORS_ORIGINS, appOrigin].filter(Boolean).join(',') };
+  // Stored files are flushed on Node's I/O threads; its default four let a few uploads hold up the rest.
+  const env = { UV_THREADPOOL_SIZE: '16', ...process.env, CORS_ORIGINS: [process.env.CORS_ORIGINS, appOrigin].filter(Boolean).join(',') };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const seen = {};
   return new Promise((ok, bad) => {

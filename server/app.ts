@@ -26,6 +26,7 @@ import { directRoute, gatewayRoute, type GatewayMode, type Services } from './ht
 import { restService } from './rest/service';
 import { makeSigner } from './storage/sign';
 import { storageService } from './storage/service';
+import { openStorage, type Storage } from './storage/store';
 
 export interface LoggedRequest { door: 'direct' | 'gateway'; method: string; path: string; status: number }
 
@@ -51,6 +52,8 @@ export interface Backend {
   /** Signs a token with the server's secret (tests make expired or other tokens with it). */
   signToken(claims: Claims, ttlSeconds: number): Promise<string>;
   outbox(): Promise<OutboxRow[]>;
+  /** The stored files' folder and its tidying (tests look at both). */
+  storage: Pick<Storage, 'tidy'> & { root: string };
   /** Settings for building the web app against this backend. */
   clientEnv(): Record<string, string>;
   stop(): Promise<void>;
@@ -82,10 +85,12 @@ export async function startBackend(config: Config, opts: StartOptions = {}): Pro
     throw e;
   }
   const listeners: Listener[] = [];
+  let storage: Storage | undefined;
   try {
     const files = [...config.sqlDirs.flatMap(sqlFiles), ...(opts.extraSql ?? [])];
     await migrate(db, files, log);
     await db.tx((t) => t.query('SELECT backend.seed_first_building($1::uuid, $2, $3)', [fb.id, fb.code, fb.name]));
+    storage = await openStorage(config.dataDir, db, log);
     let schema: Schema = await loadSchema(db);
     const setupCode = await ensureSetupCode(db, mainAdminEmail({ config }), config.newSetupCode);
 
@@ -95,7 +100,7 @@ export async function startBackend(config: Config, opts: StartOptions = {}): Pro
     const services: Services = {
       auth: authService(ctx),
       rest: restService(ctx),
-      storage: storageService(ctx, makeSigner(secrets.jwtSecret)),
+      storage: storageService(ctx, makeSigner(secrets.jwtSecret), storage),
       functions: functionsService(ctx, () => opts.functions ?? FUNCTIONS),
     };
 
@@ -143,6 +148,7 @@ export async function startBackend(config: Config, opts: StartOptions = {}): Pro
       async reloadSchema() { schema = await loadSchema(db); },
       signToken: (claims, ttl) => keys.sign(claims, ttl),
       outbox: () => readOutbox(db),
+      storage: { root: storage.files.root, tidy: storage.tidy },
       clientEnv: () => ({
         VITE_CLOUD_URL: url,
         VITE_CLOUD_KEY: secrets.anonKey,
@@ -154,12 +160,14 @@ export async function startBackend(config: Config, opts: StartOptions = {}): Pro
       async stop() {
         if (gate) await (gate as Listener).close();
         await main.close();
+        await storage?.close();
         await db.close();
         unlock();
       },
     };
   } catch (e) {
     for (const l of listeners) await l.close();
+    await storage?.close();
     await db.close();
     unlock();
     throw e;

@@ -51,7 +51,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     },
     signinDomain: env.SIGNIN_DOMAIN || 'building-books.invalid',
     maxBody: int(env.MAX_BODY_BYTES, 1 << 20),
-    maxUpload: int(env.MAX_UPLOAD_BYTES, 50 << 20),
+    maxUpload: int(env.MAX_UPLOAD_BYTES, 512 << 20),
     sqlDirs: [SQL_DIR],
     newSetupCode: env.NEW_SETUP_CODE === '1',
     trustedProxies: (env.TRUSTED_PROXIES ?? '').split(',').map((s) => s.trim()).filter(Boolean),

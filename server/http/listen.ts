@@ -1,6 +1,7 @@
 /** A loopback HTTP listener around one handler: CORS, body limits, thrown replies. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
 import { corsHeaders } from './cors';
 import { bodyProblem, isFailure, type Door, type Req, type Res } from './reply';
 
@@ -57,6 +58,16 @@ function readBody(msg: IncomingMessage, limit: number): Promise<Buffer> {
 
 function send(res: ServerResponse, r: Res, extra: Record<string, string>, head: boolean, drop: boolean): void {
   const headers: Record<string, string> = { ...extra, ...(r.headers ?? {}) };
+  if (r.body instanceof Readable) {
+    const src = r.body;
+    if (drop) headers.connection = 'close';
+    res.writeHead(r.status, headers);
+    if (head) { src.destroy(); res.end(); return; }
+    src.once('error', () => res.destroy());
+    res.once('close', () => src.destroy());
+    src.pipe(res);
+    return;
+  }
   const body = r.body == null ? null : typeof r.body === 'string' ? Buffer.from(r.body, 'utf8') : r.body;
   if (body && r.status !== 204 && r.status !== 304) headers['content-length'] = String(body.length);
   if (drop) headers.connection = 'close';
@@ -76,15 +87,21 @@ export function listen(o: ListenOptions): Promise<Listener> {
       return;
     }
     const cors = corsHeaders(origin, o.origins, false);
-    let read = false;
+    let read = false, taken = false;
     const req: Req = {
       method, url, path: url.pathname, headers: msg.headers, door: o.door,
       remote: senderAddress(msg.socket.remoteAddress, msg.headers['x-forwarded-for'], o.trustedProxies ?? []),
       body: async (limit) => {
-        if (read) throw new Error('body read twice');
+        if (read || taken) throw new Error('body read twice');
         const buf = await readBody(msg, limit);
         read = true;
         return buf;
+      },
+      stream: () => {
+        if (taken || read) throw new Error('body read twice');
+        taken = true;
+        msg.once('end', () => { read = true; });
+        return msg;
       },
     };
     let reply: Res;

@@ -1,5 +1,6 @@
 /** Requests and replies as the service layers see them, and thrown replies. */
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 
 export type Door = 'direct' | 'gateway';
 
@@ -14,12 +15,15 @@ export interface Req {
   remote: string;
   /** Reads the whole body; throws a `tooLarge` failure past `limit` bytes. */
   body(limit: number): Promise<Buffer>;
+  /** The body as a stream (uploads); the body is read once, by this or by `body`. */
+  stream(): Readable;
 }
 
 export interface Res {
   status: number;
   headers?: Record<string, string>;
-  body?: string | Buffer | null;
+  /** A stream is sent as it comes (its length set in `headers` by the service). */
+  body?: string | Buffer | Readable | null;
 }
 
 export type Handler = (req: Req) => Promise<Res>;

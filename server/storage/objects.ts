@@ -12,32 +12,47 @@ export async function findBucket(t: Tx, id: string): Promise<Bucket | null> {
   return { id: r.id!, public: r.public === 'true', fileSizeLimit: r.lim === null ? null : Number(r.lim), allowedMimeTypes: r.types ? JSON.parse(r.types) : null };
 }
 
-export interface Upload { bucket: string; name: string; data: Buffer; mimetype: string; cacheControl: string; upsert: boolean }
+/**
+ * What to store: the bytes themselves (kept in the row, as older versions did; tools and tests
+ * may still write so) or a file of the file store, by key and size.
+ */
+export interface Upload {
+  bucket: string; name: string; mimetype: string; cacheControl: string; upsert: boolean;
+  data?: Buffer; file?: { key: string; size: number };
+}
+
+const sizeOf = (u: Upload) => u.file?.size ?? u.data?.length ?? 0;
+const bytesOf = (u: Upload) => [u.file ? null : (u.data ?? Buffer.alloc(0)), u.file?.key ?? null];
 
 /** Writes a file; gives its id. Without `upsert` an existing path is a duplicate (23505). */
 export async function putObject(t: Tx, u: Upload): Promise<string> {
   const id = randomUUID();
-  const meta = JSON.stringify({ mimetype: u.mimetype, size: u.data.length, cacheControl: u.cacheControl, eTag: `"${id}"` });
+  const meta = JSON.stringify({ mimetype: u.mimetype, size: sizeOf(u), cacheControl: u.cacheControl, eTag: `"${id}"` });
   const conflict = u.upsert
-    ? ` ON CONFLICT (bucket_id, name) DO UPDATE SET content = EXCLUDED.content, metadata = EXCLUDED.metadata, updated_at = now()`
+    ? ` ON CONFLICT (bucket_id, name) DO UPDATE SET content = EXCLUDED.content, file_key = EXCLUDED.file_key, metadata = EXCLUDED.metadata, updated_at = now()`
     : '';
-  await t.run(`INSERT INTO storage.objects (id, bucket_id, name, content, metadata) VALUES ($1, $2, $3, $4, $5::jsonb)${conflict}`,
-    [id, u.bucket, u.name, u.data, meta]);
+  await t.run(`INSERT INTO storage.objects (id, bucket_id, name, content, file_key, metadata) VALUES ($1, $2, $3, $4, $5, $6::jsonb)${conflict}`,
+    [id, u.bucket, u.name, ...bytesOf(u), meta]);
   return id;
 }
 
 /** Replaces an existing file; false when there is none the caller may change. */
 export async function replaceObject(t: Tx, u: Upload): Promise<boolean> {
-  const meta = JSON.stringify({ mimetype: u.mimetype, size: u.data.length, cacheControl: u.cacheControl });
-  return (await t.run(`UPDATE storage.objects SET content = $3, metadata = $4::jsonb, updated_at = now() WHERE bucket_id = $1 AND name = $2`,
-    [u.bucket, u.name, u.data, meta])) > 0;
+  const meta = JSON.stringify({ mimetype: u.mimetype, size: sizeOf(u), cacheControl: u.cacheControl });
+  return (await t.run(`UPDATE storage.objects SET content = $3, file_key = $4, metadata = $5::jsonb, updated_at = now() WHERE bucket_id = $1 AND name = $2`,
+    [u.bucket, u.name, ...bytesOf(u), meta])) > 0;
 }
 
-export async function getObject(t: Tx, bucket: string, name: string): Promise<{ data: Buffer; metadata: Record<string, unknown>; updatedAt: string } | null> {
+/** A stored file as its row gives it: the key of its file, or (a row of an older version) its bytes. */
+export interface StoredObject { fileKey: string | null; data: Buffer | null; metadata: Record<string, unknown>; updatedAt: string }
+
+export async function getObject(t: Tx, bucket: string, name: string): Promise<StoredObject | null> {
   const [r] = await t.query(
-    `SELECT content::text AS content, metadata::text AS metadata, to_json(updated_at)#>>'{}' AS updated_at FROM storage.objects WHERE bucket_id = $1 AND name = $2`,
+    `SELECT file_key, CASE WHEN file_key IS NULL THEN content END::text AS content, metadata::text AS metadata,
+            to_json(updated_at)#>>'{}' AS updated_at FROM storage.objects WHERE bucket_id = $1 AND name = $2`,
     [bucket, name]);
-  return r ? { data: fromBytea(r.content), metadata: JSON.parse(r.metadata!), updatedAt: r.updated_at! } : null;
+  if (!r) return null;
+  return { fileKey: r.file_key, data: r.file_key ? null : fromBytea(r.content), metadata: JSON.parse(r.metadata!), updatedAt: r.updated_at! };
 }
 
 export async function objectExists(t: Tx, bucket: string, name: string): Promise<boolean> {

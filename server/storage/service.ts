@@ -1,14 +1,22 @@
 /** The file service under /storage/v1: upload, download, folder lists, signed addresses, removal. */
 import { asCaller, isCallerError, resolveCaller, type Caller } from '../auth/caller';
 import type { Ctx } from '../context';
-import { isPgError } from '../db/types';
+import { isPgError, type Tx } from '../db/types';
 import { failure, header, isBodyProblem, json, jsonBody, type Handler, type Req, type Res } from '../http/reply';
-import { boundaryOf, parseMultipart } from './multipart';
-import { findBucket, getObject, listObjects, LIST_COLUMNS, objectExists, putObject, removeObjects, replaceObject, type Bucket } from './objects';
+import { isTooLarge, type NewFile } from './files';
+import { boundaryOf, formReader } from './multipart';
+import { findBucket, getObject, listObjects, LIST_COLUMNS, objectExists, putObject, removeObjects, replaceObject, type Bucket, type StoredObject } from './objects';
 import type { Signer } from './sign';
+import type { Storage } from './store';
+import { readBody } from './upload';
 
 const fail = (status: number, error: string, message: string) => failure(json(status, { statusCode: String(status), error, message }));
 const notFound = () => fail(404, 'not_found', 'Object not found');
+/** The hosted answer to a file over its limit, with the limit in bytes after it. */
+const tooBig = (limit: number) => fail(413, 'Payload too large', `The object exceeded the maximum allowed size (${limit} bytes)`);
+const badForm = () => fail(400, 'invalid_request', 'The form holds no file');
+/** Room for the form's own lines and fields around the file. */
+const FORM_ROOM = 64 * 1024;
 const MAX_SIGN_SECONDS = 365 * 24 * 3600;
 
 /** An object name from percent-encoded path segments: no empty, "." or ".." segment, no control characters. */
@@ -28,48 +36,96 @@ function mimeAllowed(b: Bucket, type: string): boolean {
   return b.allowedMimeTypes.some((a) => a === base || (a.endsWith('/*') && base.startsWith(a.slice(0, -1))));
 }
 
-function fileReply(obj: { data: Buffer; metadata: Record<string, unknown>; updatedAt: string }, download: string | null): Res {
+function fileReply(obj: StoredObject, body: Res['body'], size: number, download: string | null): Res {
   const headers: Record<string, string> = {
     'content-type': String(obj.metadata.mimetype ?? 'application/octet-stream'),
+    'content-length': String(size),
     'cache-control': `max-age=${String(obj.metadata.cacheControl ?? '3600').replace(/^max-age=/, '').replace(/[^0-9]/g, '') || '3600'}`,
     'last-modified': new Date(obj.updatedAt).toUTCString(),
   };
   if (download !== null) headers['content-disposition'] = `attachment${download ? `; filename*=UTF-8''${encodeURIComponent(download)}` : ''}`;
-  return { status: 200, headers, body: obj.data };
+  return { status: 200, headers, body };
 }
 
-export function storageService(ctx: Ctx, signer: Signer): Handler {
+export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Handler {
   async function bucketOf(id: string): Promise<Bucket> {
     const b = await ctx.db.tx((t) => findBucket(t, id));
     if (!b) throw fail(404, 'Bucket not found', 'Bucket not found');
     return b;
   }
 
+  /** Streams the body into a new file, counted against `limit`; gives the file and the form's type and cache setting. */
+  async function receive(req: Req, limit: number): Promise<{ file: NewFile; mimetype: string | null; cacheControl: string | null }> {
+    const type = header(req, 'content-type');
+    const multipart = /^multipart\/form-data/i.test(type);
+    const boundary = multipart ? boundaryOf(type) : null;
+    const declared = Number(header(req, 'content-length') || NaN);
+    const body = req.stream();
+    if (multipart && !boundary) { body.resume(); throw badForm(); }
+    if (declared > limit + (multipart ? FORM_ROOM : 0)) { body.resume(); throw tooBig(limit); }
+    const file = await storage.files.create(limit);
+    try {
+      if (!boundary) {
+        await readBody(body, (c) => file.write(c));
+        await file.finish();
+        return { file, mimetype: null, cacheControl: null };
+      }
+      const form = formReader(boundary, (c) => file.write(c));
+      let good = true;
+      await readBody(body, async (c) => { if (good) good = await form.push(c); });
+      const got = form.end();
+      if (!got) throw badForm();
+      await file.finish();
+      return { file, mimetype: got.fileType ?? 'application/octet-stream', cacheControl: got.fields.get('cacheControl') || null };
+    } catch (e) {
+      await file.discard();
+      if (isTooLarge(e)) throw tooBig(limit);
+      throw e;
+    }
+  }
+
   async function upload(req: Req, caller: Caller, bucketId: string, name: string, update: boolean): Promise<Res> {
     const b = await bucketOf(bucketId);
     const limit = Math.min(b.fileSizeLimit ?? Infinity, ctx.config.maxUpload);
-    const raw = await req.body(limit + 64 * 1024);
     const type = header(req, 'content-type');
-    let data = raw, mimetype = type || 'application/octet-stream';
-    let cacheControl = header(req, 'cache-control').replace(/^max-age=/, '') || '3600';
-    if (/^multipart\/form-data/i.test(type)) {
-      const boundary = boundaryOf(type);
-      const parts = boundary ? parseMultipart(raw, boundary) : null;
-      const file = parts?.find((p) => p.filename !== null) ?? parts?.find((p) => p.name === '');
-      if (!parts || !file) throw fail(400, 'invalid_request', 'The form holds no file');
-      data = file.data;
-      mimetype = file.type ?? 'application/octet-stream';
-      cacheControl = parts.find((p) => p.name === 'cacheControl')?.data.toString('utf8') || cacheControl;
+    if (!/^multipart\/form-data/i.test(type) && !mimeAllowed(b, type || 'application/octet-stream')) {
+      req.stream().resume();
+      throw fail(415, 'invalid_mime_type', `mime type ${type} is not supported`);
     }
-    if (data.length > limit) throw fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-    if (!mimeAllowed(b, mimetype)) throw fail(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
-    const u = { bucket: bucketId, name, data, mimetype, cacheControl, upsert: header(req, 'x-upsert') === 'true' };
-    const id = await asCaller(ctx.db, caller, async (t) => {
-      if (!update) return putObject(t, u);
-      if (!(await replaceObject(t, u))) throw notFound();
-      return null;
-    });
+    const got = await receive(req, limit);
+    const key = got.file.key;
+    let id: string | null;
+    try {
+      const mimetype = got.mimetype ?? (type || 'application/octet-stream');
+      if (!mimeAllowed(b, mimetype)) throw fail(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
+      const cacheControl = got.cacheControl ?? (header(req, 'cache-control').replace(/^max-age=/, '') || '3600');
+      const u = { bucket: bucketId, name, file: { key, size: got.file.size() }, mimetype, cacheControl, upsert: header(req, 'x-upsert') === 'true' };
+      id = await asCaller(ctx.db, caller, async (t) => {
+        if (!update) return putObject(t, u);
+        if (!(await replaceObject(t, u))) throw notFound();
+        return null;
+      });
+    } catch (e) {
+      await storage.files.remove([key]);
+      throw e;
+    }
+    await storage.collect();
     return json(200, { Id: id, Key: `${bucketId}/${name}` });
+  }
+
+  /** A file's reply, its bytes streamed from disk; a version replaced between the lookup and the opening is looked up again. */
+  async function serve(req: Req, find: (t: Tx) => Promise<StoredObject | null>, asOf: (fn: (t: Tx) => Promise<StoredObject | null>) => Promise<StoredObject | null>): Promise<Res> {
+    const download = req.url.searchParams.get('download');
+    for (let tries = 0; tries < 5; tries++) {
+      const obj = await asOf(find);
+      if (!obj) throw notFound();
+      if (!obj.fileKey) return fileReply(obj, req.method === 'HEAD' ? null : obj.data, obj.data!.length, download);
+      const opened = await storage.files.open(obj.fileKey);
+      if (!opened) continue;
+      if (req.method === 'HEAD') opened.stream.destroy();
+      return fileReply(obj, req.method === 'HEAD' ? null : opened.stream, opened.size, download);
+    }
+    throw fail(500, 'internal', 'The stored file could not be read');
   }
 
   async function list(req: Req, caller: Caller, bucketId: string): Promise<Res> {
@@ -123,9 +179,7 @@ export function storageService(ctx: Ctx, signer: Signer): Handler {
     const verdict = signer.check(req.url.searchParams.get('token') ?? '', `${bucketId}/${name}`);
     if (verdict === 'expired') throw fail(400, 'InvalidJWT', 'jwt expired');
     if (verdict !== 'ok') throw fail(400, 'InvalidSignature', 'The signature is not valid for this object');
-    const obj = await ctx.db.tx((t) => getObject(t, bucketId, name));
-    if (!obj) throw notFound();
-    return fileReply(obj, req.url.searchParams.get('download'));
+    return serve(req, (t) => getObject(t, bucketId, name), (fn) => ctx.db.tx(fn));
   }
 
   async function route(req: Req): Promise<Res> {
@@ -138,9 +192,8 @@ export function storageService(ctx: Ctx, signer: Signer): Handler {
     if ((m === 'GET' || m === 'HEAD') && first === 'public' && segs.length >= 4) {
       const b = await bucketOf(second);
       if (!b.public) throw notFound();
-      const obj = await ctx.db.tx((t) => getObject(t, second, objectName(segs.slice(3))));
-      if (!obj) throw notFound();
-      return fileReply(obj, req.url.searchParams.get('download'));
+      const name = objectName(segs.slice(3));
+      return serve(req, (t) => getObject(t, second, name), (fn) => ctx.db.tx(fn));
     }
     const caller = await resolveCaller(req, ctx.keys, ctx.anonKey);
     if (m === 'POST' && first === 'list' && segs.length === 3) return list(req, caller, second);
@@ -152,6 +205,7 @@ export function storageService(ctx: Ctx, signer: Signer): Handler {
       const names = body?.prefixes;
       if (!Array.isArray(names) || names.length > 1000 || !names.every((n) => typeof n === 'string')) throw fail(400, 'invalid_request', 'prefixes must be a list of texts');
       const out = await asCaller(ctx.db, caller, (t) => removeObjects(t, first, names as string[]));
+      await storage.collect();
       return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: out };
     }
     const authed = first === 'authenticated' ? segs.slice(2) : segs.slice(1);
@@ -160,9 +214,7 @@ export function storageService(ctx: Ctx, signer: Signer): Handler {
     if (m === 'POST' || m === 'PUT') return upload(req, caller, bucketId, name, m === 'PUT');
     if (m === 'GET' || m === 'HEAD') {
       await bucketOf(bucketId);
-      const obj = await asCaller(ctx.db, caller, (t) => getObject(t, bucketId, name));
-      if (!obj) throw notFound();
-      return fileReply(obj, req.url.searchParams.get('download'));
+      return serve(req, (t) => getObject(t, bucketId, name), (fn) => asCaller(ctx.db, caller, fn));
     }
     throw fail(405, 'invalid_request', `Unsupported method ${m}`);
   }

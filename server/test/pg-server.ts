@@ -25,7 +25,8 @@ function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startPostgres(): Promise<TestPostgres> {
+/** `durable` keeps PostgreSQL's own flushing (load runs); tests turn it off for speed. */
+export async function startPostgres(o: { durable?: boolean } = {}): Promise<TestPostgres> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL not found: `npm test` installs it (as root with apt), or install Debian\'s "postgresql" package');
   const root = process.getuid?.() === 0;
@@ -41,7 +42,7 @@ export async function startPostgres(): Promise<TestPostgres> {
   const port = await freePort();
   const child = spawn(...as(join(bin, 'postgres'), [
     '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+    ...(o.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
   ]), { stdio: 'ignore' });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;

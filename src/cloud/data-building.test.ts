@@ -111,8 +111,9 @@ describe('backups', () => {
     await cloud.as('apt5');
     expect(await failure(Cloud.downloadLatestBackupIfAny())).toBe(REFUSED);
     expect(await failure(Cloud.uploadBackup(new Uint8Array([9])))).toBe(REFUSED);
-    const [latest] = await cloud.sql(`SELECT encode(content, 'hex') AS hex FROM storage.objects WHERE bucket_id = 'backups' AND name = $1`, [`${OTHER}/latest.db`]);
-    expect(latest.hex).toBe('0201');
+    await cloud.as('admin');
+    Cloud.setBuilding(OTHER);
+    expect([...await Cloud.downloadLatestBackup()]).toEqual([2, 1]);
   });
 
   it('gives nothing only when the building has no backup; without network it throws', async () => {

@@ -1,7 +1,7 @@
 /** The building record, its data version, and the backups of the building database. */
 import { now } from '../engine/clock';
 import { currentBuilding, storagePrefix } from './building';
-import { check, cloudError, friendly } from './friendly';
+import { check, cloudError, friendly, uploadFailure } from './friendly';
 import { one } from './rows';
 import { self } from './self';
 
@@ -47,7 +47,7 @@ export async function uploadBackup(bytes: Uint8Array): Promise<void> {
   const day = localDay();
   for (const path of [`${prefix}latest.db`, `${prefix}daily/${day}.db`]) {
     const { error } = await backups().upload(path, bytes, { contentType: 'application/octet-stream', upsert: true });
-    if (error) throw cloudError(friendly(error));
+    if (error) throw cloudError(uploadFailure(error, bytes.length));
   }
 }
 

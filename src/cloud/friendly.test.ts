@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { check, friendly } from './friendly';
+import { check, friendly, uploadFailure } from './friendly';
 
 const WRONG = 'رقم الدخول أو كلمة المرور غير صحيحة';
 const OFFLINE = 'لا يوجد اتصال بالإنترنت';
@@ -47,5 +47,19 @@ describe('check', () => {
     expect(check({ data: [1], error: null })).toEqual([1]);
     expect(check({ data: null, error: null })).toBeNull();
     expect(() => check({ data: null, error: { message: 'permission denied for table x' } })).toThrow(REFUSED);
+  });
+});
+
+describe('uploadFailure', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    [{ status: 413, statusCode: '413', message: `The object exceeded the maximum allowed size (${512 * MB} bytes)` }, 181.3 * MB,
+      'ملف العمارة أكبر مما تقبله السحابة: حجمه 181.3 ميغابايت والحد 512 ميغابايت'],
+    [{ status: 400, statusCode: '413', message: 'The object exceeded the maximum allowed size' }, 60 * MB,
+      'ملف العمارة أكبر مما تقبله السحابة: حجمه 60 ميغابايت'],
+    [{ status: 403, statusCode: '403', message: 'new row violates row-level security policy' }, 10, REFUSED],
+    [new TypeError('Failed to fetch'), 10, OFFLINE],
+  ])('%j of %d bytes → %s', (error, size, sentence) => {
+    expect(uploadFailure(error, size)).toBe(sentence);
   });
 });

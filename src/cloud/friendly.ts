@@ -28,6 +28,20 @@ export function friendly(e: unknown): string {
   return userText(m);
 }
 
+const MB = 1024 * 1024;
+const megabytes = (n: number) => `${Number((n / MB).toFixed(1))} ميغابايت`;
+
+/**
+ * The sentence for a failed upload of the building's file of `size` bytes: a file the cloud
+ * refuses as too large (413) is said so, with its size and, when the answer gives it, the limit.
+ */
+export function uploadFailure(e: unknown, size: number): string {
+  const err = e as { status?: unknown; statusCode?: unknown } | null;
+  if (Number(err?.status) !== 413 && String(err?.statusCode ?? '') !== '413') return friendly(e);
+  const limit = /\((\d+) bytes\)/.exec(messageOf(e))?.[1];
+  return `ملف العمارة أكبر مما تقبله السحابة: حجمه ${megabytes(size)}${limit ? ` والحد ${megabytes(Number(limit))}` : ''}`;
+}
+
 /** An error carrying a sentence for the user. */
 export function cloudError(message: string): Error {
   return new Error(message);

@@ -1,0 +1,33 @@
+/** Reading an upload's body chunk by chunk, each handled before the next is read. */
+import type { Readable } from 'node:stream';
+
+/** Thrown when the sender stops before the body's end. */
+export const CUT_OFF = 'the upload ended before its body did';
+
+/**
+ * Feeds every chunk of `body` to `each`, waiting for it before reading on. When `each` fails, the
+ * rest of the body is read and dropped (so the sender gets the answer) and the failure passes on.
+ */
+export function readBody(body: Readable, each: (chunk: Buffer) => Promise<void>): Promise<void> {
+  return new Promise((ok, bad) => {
+    let done = false;
+    let pending: Promise<void> = Promise.resolve();
+    const finish = (e?: unknown) => {
+      if (done) return;
+      done = true;
+      body.off('data', onData);
+      if (e === undefined) { ok(); return; }
+      body.resume();
+      bad(e);
+    };
+    const onData = (chunk: Buffer) => {
+      body.pause();
+      pending = each(chunk).then(() => { if (!done) body.resume(); }, finish);
+    };
+    // The last chunk is written before the end counts.
+    body.on('data', onData);
+    body.once('end', () => { void pending.then(() => finish()); });
+    body.once('error', (e) => { void pending.then(() => finish(e)); });
+    body.once('close', () => { void pending.then(() => finish(new Error(CUT_OFF))); });
+  });
+}
