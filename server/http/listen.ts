@@ -120,7 +120,10 @@ export function listen(o: ListenOptions): Promise<Listener> {
   });
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
   server.headersTimeout = 20_000;
-  server.requestTimeout = 120_000;
+  // A whole request may take long (a large backup over a slow line); a connection that sends
+  // nothing for a minute is cut.
+  server.requestTimeout = 30 * 60_000;
+  server.timeout = 60_000;
   return new Promise((ok, bad) => {
     server.once('error', bad);
     server.listen(o.port, o.host, () => {
