@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+// @ts-expect-error plain JavaScript module without types
+import { precompress } from './scripts/precompress.mjs';
 
 /** Copies the SQL engine's browser build into vendor/ beside the page. */
 function vendorSqlJs(): Plugin {
@@ -33,7 +35,7 @@ export default defineConfig(({ mode }) => ({
   root: 'public',
   publicDir: 'static',
   base: './',
-  plugins: [vendorSqlJs(), cloudOrigins(loadEnv(mode, process.cwd(), 'VITE_'))],
+  plugins: [vendorSqlJs(), cloudOrigins(loadEnv(mode, process.cwd(), 'VITE_')), precompress()],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -64,12 +64,12 @@ describe('the floor plan', () => {
       // floors are the management's: no floors button for a building manager
       expect(await page.$$eval('#view .plan-actions a', (as) => as.map((a) => a.textContent))).toEqual(['✏️ شكل الطابق', '☰ عرض كقائمة']);
       expect(await drawn(page)).toEqual([
-        'شقة 1 - مسددة بالكامل',
-        'شقة 2-أ - عليها مستحقات',
-        'شقة 2-ب - مسددة بالكامل',
-        'شقة 3 - دفع جزئي',
-        'شقة 4 - عليها مستحقات',
-        'شقة 5 - لا توجد بيانات دفع',
+        'شقة 1 - أمل - مسددة بالكامل',
+        'شقة 2-أ - باسل - عليها مستحقات',
+        'شقة 2-ب - سعاد - مسددة بالكامل',
+        'شقة 3 - رامي - دفع جزئي',
+        'شقة 4 - هند - عليها مستحقات',
+        'شقة 5 - فارغة - لا توجد بيانات دفع',
       ]);
       expect(await page.textContent('#view .plan-floor-line')).toBe('شقق 1–5 · 2 مسددة · 1 جزئي · 2 عليها مستحقات');
       mkdirSync(ARTIFACTS, { recursive: true });

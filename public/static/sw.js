@@ -66,8 +66,9 @@ function networkFirst(request) {
     },
     function () {
       return caches.open(CACHE).then(function (cache) {
-        return cache.match(request).then(function (hit) {
-          return hit || cache.match(START_PAGE);
+        // Replies are kept as the server sent them (compressed ones vary by encoding): any kept copy will do offline.
+        return cache.match(request, { ignoreVary: true }).then(function (hit) {
+          return hit || cache.match(START_PAGE, { ignoreVary: true });
         });
       }).then(function (hit) {
         return hit || Response.error();

@@ -64,6 +64,23 @@ describe('the menu toggle', () => {
     click(document.querySelector('.menu a'));
     expect([bar.classList.contains('open'), toggle.textContent]).toEqual([false, '☰']);
   });
+
+  it('tells its state and closes on Escape, leaving focus on the toggle; with a dialog open Escape is the dialog\'s', () => {
+    const toggle = document.querySelector<HTMLElement>('[data-menu-toggle]')!;
+    const bar = document.querySelector('.sidebar')!;
+    const escape = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    click(toggle);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    (bar.querySelector('.menu a') as HTMLElement).focus();
+    escape();
+    expect([bar.classList.contains('open'), toggle.textContent, toggle.getAttribute('aria-expanded')]).toEqual([false, '☰', 'false']);
+    expect(document.activeElement).toBe(toggle);
+    click(toggle);
+    const dialog = openModal('x', '<input name="a">');
+    escape();
+    expect([dialog.isConnected, bar.classList.contains('open')]).toEqual([false, true]);
+  });
 });
 
 describe('year fields', () => {

@@ -2,7 +2,7 @@
 import { actions, changes, forms } from './registries';
 import { installLeaveHandlers, messageOf } from './data';
 import { toast } from './kit/dialogs';
-import { onMenuClick } from './shell';
+import { onMenuClick, onMenuKey } from './shell';
 import { route } from './router';
 
 function elementOf(ev: Event): Element | null {
@@ -88,6 +88,7 @@ export function installListeners(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('click', onMenuClick);
+  document.addEventListener('keydown', onMenuKey);
   document.addEventListener('click', onRowClick);
   document.addEventListener('click', onActionClick);
   document.addEventListener('submit', onSubmit);

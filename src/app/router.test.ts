@@ -139,6 +139,34 @@ describe('route', () => {
   });
 });
 
+describe('after a page is drawn', () => {
+  it('titles the window by the heading, focuses it and marks only the active link as the current page', async () => {
+    await go('#/apartments/12');
+    expect(document.title).toBe('شقة 12 — دورفان');
+    expect(document.activeElement).toBe(view().querySelector('h1'));
+    const current = [...document.querySelectorAll('[aria-current="page"]')].map((a) => a.getAttribute('data-nav'));
+    expect(current).toEqual(['#/apartments']);
+    await go('#/dashboard');
+    expect(document.title).toBe('لوحة — دورفان');
+    expect([...document.querySelectorAll('[aria-current]')].map((a) => a.getAttribute('data-nav'))).toEqual(['#/dashboard']);
+  });
+
+  it('a page without a heading is titled by its menu entry, else by the app alone; a redraw keeps focus where it is', async () => {
+    PAGES.set('plain', () => '<p>نص</p>');
+    await go('#/plain');
+    expect(document.title).toBe('دورفان');
+    expect(document.activeElement).toBe(view());
+    await go('#/audit');
+    expect(document.title).toBe('سجل التعديلات — دورفان');
+    await go('#/dashboard');
+    const outside = document.createElement('button');
+    document.body.appendChild(outside);
+    outside.focus();
+    await route();
+    expect(document.activeElement).toBe(outside);
+  });
+});
+
 describe('go-back', () => {
   it('goes home when the trail is short, otherwise one step back', async () => {
     await go('#/dashboard');

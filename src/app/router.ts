@@ -4,6 +4,7 @@ import { app } from './state';
 import { DETAIL_PAGES, PAGES, forms, type PageFn } from './registries';
 import { esc } from './kit/markup';
 import { userText } from './kit/error-text';
+import { pageShown } from './page-shown';
 
 export const HOME = '#/apartments';
 export const LOADING = 'جارٍ التحميل…';
@@ -76,11 +77,13 @@ async function baseRoute(): Promise<void> {
   } catch (err) {
     if (turn !== drawing) return;
     view.innerHTML = back + `<div class="card"><p class="error">${esc(messageText(err))}</p></div>`;
+    pageShown(view, hash);
     return;
   }
   // A later route has taken the view meanwhile; its page is the one to show.
   if (turn !== drawing) return;
   view.innerHTML = back + String(markup ?? '');
+  pageShown(view, hash);
   try {
     window.scrollTo(0, 0);
   } catch {

@@ -30,7 +30,7 @@ export const MENU: readonly NavEntry[] = Object.freeze([
 export function topBar(logo: string, title: unknown, subtitle: unknown): string {
   return (
     `<div class="brand">` +
-    `<button type="button" class="menu-toggle" data-menu-toggle aria-label="القائمة">☰</button>` +
+    `<button type="button" class="menu-toggle" data-menu-toggle aria-label="القائمة" aria-expanded="false">☰</button>` +
     logo +
     `<div class="brand-title"><b>${esc(title)}</b><small>${esc(subtitle)}</small></div>` +
     `<button type="button" class="theme-toggle" data-act="theme" aria-label="الوضع الفاتح أو الداكن">${themeIcon()}</button>` +
@@ -67,7 +67,20 @@ export const renderShell: ShellFn = renderShellBinding.call;
 
 function setToggle(bar: Element, open: boolean): void {
   const toggle = bar.querySelector('[data-menu-toggle]');
-  if (toggle) toggle.textContent = open ? '✕' : '☰';
+  if (!toggle) return;
+  toggle.textContent = open ? '✕' : '☰';
+  toggle.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
+/** Escape closes an open phone menu (when no dialog is open) and leaves focus on its toggle. */
+export function onMenuKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || ev.defaultPrevented || document.querySelector('.modal-back')) return;
+  const bar = document.querySelector('.sidebar.open');
+  if (!bar) return;
+  ev.preventDefault();
+  bar.classList.remove('open');
+  setToggle(bar, false);
+  bar.querySelector<HTMLElement>('[data-menu-toggle]')?.focus();
 }
 
 /** Click listener: the menu toggle opens and closes its side bar; a menu link closes it. */

@@ -3,6 +3,7 @@ import { registry } from '../app/binding';
 import { backButton, pageTrail, readableHash, trackPage } from '../app/router';
 import { messageOf } from '../app/data';
 import { esc } from '../app/kit/markup';
+import { pageShown } from '../app/page-shown';
 import { resident } from './state';
 
 export const HOME_R = '#/r/account';
@@ -44,11 +45,13 @@ export async function residentRoute(): Promise<void> {
   } catch (err) {
     if (turn !== drawing) return;
     view.innerHTML = back + `<div class="card"><p class="error">${esc(messageOf(err))}</p></div>`;
+    pageShown(view, hash);
     return;
   }
   // A later hash change has taken the view meanwhile; its page is the one to show.
   if (turn !== drawing) return;
   view.innerHTML = back + markup;
+  pageShown(view, hash);
   try {
     window.scrollTo(0, 0);
   } catch {

@@ -8,6 +8,7 @@ import { messageOf } from '../app/data';
 import { logoHtml } from '../app/logo';
 import { topBar } from '../app/shell';
 import { backButton, readableHash, trackPage } from '../app/router';
+import { pageShown } from '../app/page-shown';
 import type { Profile } from '../cloud/self';
 import { loadStaffDir, staffInfo } from './directory';
 import { autoLocate, checkNew } from './provider-checks';
@@ -146,10 +147,12 @@ export async function staffRouter(): Promise<void> {
   } catch (err) {
     if (turn !== drawing) return;
     view.innerHTML = back + `<div class="card"><p class="error">${esc(messageOf(err))}</p></div>`;
+    pageShown(view, hash);
     return;
   }
   if (turn !== drawing) return;
   view.innerHTML = back + `<div class="s-broadcasts"></div>` + markup;
+  pageShown(view, hash);
   await addBroadcasts(view, hash, turn);
 }
 

@@ -54,6 +54,69 @@ describe('dialogs', () => {
   });
 });
 
+describe('dialogs and the keyboard', () => {
+  const key = (k: string, shift = false) =>
+    (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true }));
+  const opener = () => {
+    const b = document.createElement('button');
+    document.getElementById('app')!.appendChild(b);
+    b.focus();
+    return b;
+  };
+  const flush = () => new Promise((ok) => setTimeout(ok, 0));
+
+  it('is named by its heading, takes focus on its first field and keeps Tab inside', () => {
+    opener();
+    const back = openModal('دفعة', '<form><input name="a"><select name="b"></select><button type="submit">حفظ</button></form>');
+    const box = back.querySelector('.modal')!;
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)!.textContent).toBe('دفعة');
+    const [x, a, , save] = [...back.querySelectorAll<HTMLElement>('button, input, select')];
+    expect(document.activeElement).toBe(a);
+    save.focus();
+    expect(key('Tab')).toBe(false);
+    expect(document.activeElement).toBe(x);
+    expect(key('Tab', true)).toBe(false);
+    expect(document.activeElement).toBe(save);
+    a.focus();
+    expect(key('Tab')).toBe(true); // inside, the browser moves on by itself
+  });
+
+  it('Escape closes only the top dialog as its ✕ does; focus returns to what opened each', async () => {
+    const first = opener();
+    const lower = openModal('1', '<button type="button" class="inner">فتح</button>');
+    const inner = lower.querySelector<HTMLElement>('.inner')!;
+    inner.focus();
+    const upper = openModal('2', '<input name="a">');
+    let closedBy = '';
+    upper.querySelector('.modal-x')!.addEventListener('click', () => (closedBy = 'x'));
+    key('Escape');
+    await flush();
+    expect([lower.isConnected, upper.isConnected, closedBy]).toEqual([true, false, 'x']);
+    expect(document.activeElement).toBe(inner);
+    key('Escape');
+    await flush();
+    expect(lower.isConnected).toBe(false);
+    expect(document.activeElement).toBe(first);
+  });
+
+  it('a dialog closed by closeModal, or whose opener has gone, leaves focus alone or on the dialog left', async () => {
+    const first = opener();
+    openModal('1', '<input name="a">');
+    closeModal();
+    await flush();
+    expect(document.activeElement).toBe(first);
+    const lower = openModal('1', '<input name="a">');
+    const gone = opener();
+    lower.appendChild(gone);
+    gone.focus();
+    const upper = openModal('2', '');
+    gone.remove();
+    upper.remove();
+    await flush();
+    expect(document.activeElement).toBe(lower.querySelector('input'));
+  });
+});
+
 describe('reportMany', () => {
   it('with no failure closes, toasts and redraws', async () => {
     openModal('x', '');

@@ -20,13 +20,105 @@ export function toast(text: unknown, kind: string = 'ok'): HTMLElement {
   return el;
 }
 
+/** What can take focus inside a dialog, in page order. */
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
+  'textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
+
+/** The element that had focus when each open overlay was opened. */
+const openers = new WeakMap<Element, HTMLElement>();
+let dialogSeq = 0;
+
+function focusables(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden], [inert]'));
+}
+
+/** The open overlays, the top one last. */
+function overlays(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('body > .modal-back')];
+}
+
+/** Focus goes to the dialog's first field, else its first control after the heading, else the box. */
+function focusInto(back: Element): void {
+  const box = back.querySelector<HTMLElement>('.modal');
+  if (!box) return;
+  const body = box.querySelector('.modal-body');
+  const field = body?.querySelector<HTMLElement>(
+    'input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled])',
+  );
+  const target = field ?? (body && focusables(body)[0]) ?? box.querySelector<HTMLElement>('.modal-x') ?? box;
+  target.focus({ preventScroll: false });
+}
+
+/** Tab and Shift+Tab stay inside the top dialog; Escape closes it as its ✕ does. */
+export function onDialogKey(ev: KeyboardEvent): void {
+  if (ev.defaultPrevented || (ev.key !== 'Tab' && ev.key !== 'Escape')) return;
+  const top = overlays().pop();
+  if (!top) return;
+  const box = top.querySelector<HTMLElement>('.modal') ?? top;
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    const x = top.querySelector<HTMLElement>('.modal-x');
+    if (x) x.click();
+    else top.remove();
+    return;
+  }
+  const list = focusables(box);
+  if (list.length === 0) {
+    ev.preventDefault();
+    box.focus();
+    return;
+  }
+  const first = list[0];
+  const last = list[list.length - 1];
+  const at = document.activeElement;
+  if (!at || !box.contains(at)) {
+    ev.preventDefault();
+    (ev.shiftKey ? last : first).focus();
+  } else if (ev.shiftKey && (at === first || at === box)) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && at === last) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
+/** When an overlay goes, by whatever means, focus returns to what opened it (or to the dialog below). */
+function onOverlaysChanged(records: MutationRecord[]): void {
+  for (const r of records) {
+    r.removedNodes.forEach((node) => {
+      if (!(node instanceof Element) || !node.classList.contains('modal-back')) return;
+      const opener = openers.get(node);
+      openers.delete(node);
+      const at = document.activeElement;
+      if (at && at !== document.body && at.isConnected && !node.contains(at)) return;
+      const top = overlays().pop();
+      if (opener && opener.isConnected && (!top || top.contains(opener))) opener.focus();
+      else if (top) focusInto(top);
+    });
+  }
+}
+
+let watching = false;
+
+function watchOverlays(): void {
+  if (watching) return;
+  watching = true;
+  document.addEventListener('keydown', onDialogKey);
+  new MutationObserver(onOverlaysChanged).observe(document.body, { childList: true });
+}
+
 /** Opens a dialog over the page; `body` is markup. Returns the overlay. */
 export function openModal(title: string, body: string): HTMLElement {
+  watchOverlays();
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  const headId = `modal-title-${++dialogSeq}`;
   const back = document.createElement('div');
   back.className = 'modal-back';
   back.innerHTML =
-    `<div class="modal" role="dialog" aria-modal="true">` +
-    `<div class="modal-head"><h3>${esc(title)}</h3><button type="button" class="modal-x" data-close aria-label="إغلاق">✕</button></div>` +
+    `<div class="modal" role="dialog" aria-modal="true" aria-labelledby="${headId}" tabindex="-1">` +
+    `<div class="modal-head"><h3 id="${headId}">${esc(title)}</h3><button type="button" class="modal-x" data-close aria-label="إغلاق">✕</button></div>` +
     `<div class="modal-body">${body}</div></div>`;
   back.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
@@ -34,7 +126,9 @@ export function openModal(title: string, body: string): HTMLElement {
     const closer = target.closest('[data-close]');
     if (target === back || (closer && back.contains(closer))) back.remove();
   });
+  if (opener) openers.set(back, opener);
   document.body.appendChild(back);
+  focusInto(back);
   return back;
 }
 

@@ -61,7 +61,7 @@ export async function pageOverdue(): Promise<string> {
     `<div class="card">${list}</div>` +
     `<div class="card"><h3>نص رسالة التذكير</h3>` +
     `<p class="muted">المتغيرات: {name} اسم الساكن، {apartment} رقم الشقة، {amount} المبلغ المتبقي، {building} اسم العمارة.</p>` +
-    `<form data-form="wa-template" class="wa-template-form"><textarea name="template" rows="5">${esc(dueTemplate())}</textarea>` +
+    `<form data-form="wa-template" class="wa-template-form"><textarea name="template" rows="5" aria-label="نص رسالة التذكير">${esc(dueTemplate())}</textarea>` +
     `<div class="actions"><button type="submit" class="btn primary">حفظ النص</button>` +
     `<button type="button" class="btn" data-act="wa-template-reset">استعادة النص الأصلي</button></div></form></div>`
   );

@@ -42,6 +42,7 @@ export {
   aptLabel,
   aptLink,
   residentText,
+  NAME_GAP,
   svgOpen,
   rect,
   coreLabel,

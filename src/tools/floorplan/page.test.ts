@@ -58,7 +58,7 @@ describe('placement', () => {
     // the lowest numbers stand in the right column, top to bottom
     const rooms = [...view().querySelectorAll('svg a > rect')].map((r) => [r.getAttribute('x'), r.getAttribute('y')]);
     expect(rooms).toEqual([['240', '12'], ['240', '108'], ['240', '204'], ['12', '12'], ['12', '108']]);
-    expect(drawnApartments()).toEqual([1, 2, 3, 4, 5].map((n) => `شقة ${n} - لا توجد بيانات دفع`));
+    expect(drawnApartments()).toEqual([1, 2, 3, 4, 5].map((n) => `شقة ${n} - فارغة - لا توجد بيانات دفع`));
     expect(warning()).toBeNull();
   });
 
@@ -69,13 +69,13 @@ describe('placement', () => {
     await enterOn('#/apartments');
     expect(headLine()).toBe('12 شقة على 3 طوابق (منها 3 أقسام في شقق مقسومة). اختر الطابق ثم اضغط على الشقة لفتح حسابها.');
     expect(drawnApartments()).toEqual([
-      'شقة 1 - لا توجد بيانات دفع',
-      'شقة 2-أ - لا توجد بيانات دفع',
-      'شقة 2-ب - لا توجد بيانات دفع',
-      'شقة 2-ج - لا توجد بيانات دفع',
-      'شقة 3 - لا توجد بيانات دفع',
-      'شقة 4 - لا توجد بيانات دفع',
-      'شقة 5 - لا توجد بيانات دفع',
+      'شقة 1 - فارغة - لا توجد بيانات دفع',
+      'شقة 2-أ - سعاد - لا توجد بيانات دفع',
+      'شقة 2-ب - فارغة - لا توجد بيانات دفع',
+      'شقة 2-ج - فارغة - لا توجد بيانات دفع',
+      'شقة 3 - فارغة - لا توجد بيانات دفع',
+      'شقة 4 - فارغة - لا توجد بيانات دفع',
+      'شقة 5 - فارغة - لا توجد بيانات دفع',
     ]);
     const parts = [...view().querySelectorAll<SVGElement>('svg .plan-part')];
     expect(parts.map((a) => a.getAttribute('href'))).toEqual([2, p2, p3].map((n) => `#/apartments/${aptId(n)}`));
@@ -137,10 +137,10 @@ describe('payment states', () => {
     await pay(6, '420');
     await enterOn('#/apartments');
     expect(drawnApartments().slice(0, 4)).toEqual([
-      'شقة 1 - مسددة بالكامل',
-      'شقة 2 - دفع جزئي',
-      'شقة 3 - عليها مستحقات',
-      'شقة 4 - لا توجد بيانات دفع',
+      'شقة 1 - فارغة - مسددة بالكامل',
+      'شقة 2 - فارغة - دفع جزئي',
+      'شقة 3 - فارغة - عليها مستحقات',
+      'شقة 4 - فارغة - لا توجد بيانات دفع',
     ]);
     expect([...view().querySelectorAll('svg a > rect')].slice(0, 4).map((r) => r.getAttribute('class'))).toEqual([
       'plan-body st-paid',
@@ -169,7 +169,7 @@ describe('the floor shown', () => {
     click(floorButtons()[2]);
     await until(() => floorTitle() === 'الطابق 3');
     expect(t.storage().data.get('plan_floor')).toBe('3');
-    expect(drawnApartments()).toEqual(['شقة 11 - لا توجد بيانات دفع', 'شقة 12 - لا توجد بيانات دفع']);
+    expect(drawnApartments()).toEqual(['شقة 11 - فارغة - لا توجد بيانات دفع', 'شقة 12 - فارغة - لا توجد بيانات دفع']);
     expect(floorButtons()[2].classList.contains('active')).toBe(true);
     await openPage('#/apartments-list');
     await openPage('#/apartments');

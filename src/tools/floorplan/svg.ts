@@ -29,10 +29,13 @@ export function n(v: number): string {
   return String(Math.round(v * 100) / 100);
 }
 
-/** The accessible name of an apartment: "شقة", its number, " - " and its state's label. */
+/** The accessible name of an apartment: "شقة", its number, the name it shows and its state's label. */
 export function aptLabel(row: PlanRow): string {
-  return `شقة ${aptNo(row.number)} - ${PLAN_STATUS[planStatus(row)].label}`;
+  return `شقة ${aptNo(row.number)} - ${residentText(row)} - ${PLAN_STATUS[planStatus(row)].label}`;
 }
+
+/** Between the number and the name: read as two words, drawn as nothing. */
+export const NAME_GAP = ' ';
 
 /** What stands under the number: the resident's short name, else "فارغة". */
 export function residentText(row: PlanRow): string {
@@ -48,7 +51,7 @@ export function aptLink(row: PlanRow, extraClass = 'plan-apt'): string {
 export function svgOpen(width: number, height: number, attrs = ''): string {
   return (
     `<svg class="plan-svg" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${n(width)} ${n(height)}" ` +
-    `width="${n(width)}" height="${n(height)}" role="img" aria-label="${PLAN_TITLE}"${attrs}>`
+    `width="${n(width)}" height="${n(height)}" role="group" aria-label="${PLAN_TITLE}"${attrs}>`
   );
 }
 
@@ -86,6 +89,7 @@ export function partsSvg(unit: PlanUnit, x: number, y: number, w: number, h: num
       aptLink(part, 'plan-apt plan-part') +
       rect(px + 1, y, pw - 2, h, `plan-body ${cls}`, 6) +
       text(px + pw / 2, y + h / 2 + 2, 'plan-no small', aptNo(part.number)) +
+      NAME_GAP +
       text(px + pw / 2, y + h / 2 + 20, 'plan-name small', residentText(part)) +
       `<circle class="plan-dot ${cls}" cx="${n(px + pw - 10)}" cy="${n(y + 10)}" r="4"/>` +
       `</a>`
@@ -113,6 +117,7 @@ function room(unit: PlanUnit, x: number, y: number, right: boolean): string {
     door +
     swing +
     text(x + 54, y + 45, 'plan-no', aptNo(unit.number)) +
+    NAME_GAP +
     text(x + 54, y + 65, 'plan-name', residentText(unit)) +
     `<circle class="plan-dot ${cls}" cx="${n(right ? x + 96 : x + 12)}" cy="${n(y + 12)}" r="5"/>` +
     `</a>`

@@ -30,7 +30,7 @@ describe('the drawing of a design', () => {
   it('puts the places without a cell in an extra row, column 1 on the right first', () => {
     const svg = designSvg(fivePlaces, units(1, 2, 3, 4, 5, 6, 7));
     expect(size(svg)).toEqual([3 * 108 + 24, 4 * 96 + 24]);
-    expect(svg).toMatch(/role="img" aria-label="مخطط الطابق" data-cols="3" data-cells="9"/);
+    expect(svg).toMatch(/role="group" aria-label="مخطط الطابق" data-cols="3" data-cells="9"/);
     const at = bodies(svg);
     expect([at['1'], at['4'], at['3']]).toEqual([[232, 16], [16, 16], [232, 208]]);
     expect([at['6'], at['7']]).toEqual([[232, 304], [124, 304]]);

@@ -1,6 +1,7 @@
 /** The drawing of a floor from a design: corridor cells, the elevator, the stairs and the apartment places. */
 import { aptNo } from '../../app/kit/markup';
 import {
+  NAME_GAP,
   NO_UNITS,
   PLAN_STATUS,
   aptLink,
@@ -91,6 +92,7 @@ export function designSvg(design: PlanDesign, units: readonly PlanUnit[], option
         rect(bx, by, 100, 88, `plan-body ${cls}`, 6) +
         door(bx, by, doorSide(at, r, c)) +
         text(bx + 50, by + 46, 'plan-no', aptNo(unit.number)) +
+        NAME_GAP +
         text(bx + 50, by + 66, 'plan-name', residentText(unit)) +
         `<circle class="plan-dot ${cls}" cx="${n(bx + 88)}" cy="${n(by + 12)}" r="5"/>` +
         `</a>`,

@@ -25,11 +25,14 @@ function itemRowOpen(type: 'monthly' | 'extra', r: ItemRow, aptId: number): stri
   return `<tr class="clickable" data-act="item-detail" data-key="${esc(itemKey(type, r.id))}" data-apt="${esc(aptId)}">`;
 }
 
+/** The row's own control for the keyboard: pressing it is a click on the row. */
+const rowOpen = (label: string) => `<button type="button" class="row-open">${label}</button>`;
+
 function monthlySection(d: ApartmentReply): string {
   const rows = d.monthly.map(
     (r) =>
       itemRowOpen('monthly', r, d.apartment.id) +
-      td([esc(r.label), esc(money(r.amount_cents)), esc(money(r.paid_cents)), esc(money(r.remaining_cents)), statusBadge(r.status, r.status_label)]) +
+      td([rowOpen(esc(r.label)), esc(money(r.amount_cents)), esc(money(r.paid_cents)), esc(money(r.remaining_cents)), statusBadge(r.status, r.status_label)]) +
       '</tr>',
   );
   return section(
@@ -63,7 +66,7 @@ function extrasSection(d: ApartmentReply): string {
       itemRowOpen('extra', r, a.id) +
       td([
         cancel,
-        esc(r.category),
+        rowOpen(esc(r.category)),
         esc(r.description),
         esc(money(r.amount_cents)),
         esc(money(r.paid_cents)),
