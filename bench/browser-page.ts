@@ -4,7 +4,7 @@
  * is drawn. Runs in the page, so it imports nothing.
  */
 export interface PageLog {
-  writes: { t: number; bytes: number; where: 'page' | 'worker' }[];
+  writes: { t: number; bytes: number; where: 'page' | 'worker'; from: string }[];
   longTasks: { t: number; d: number }[];
   firstScreen?: number;
 }
@@ -34,10 +34,12 @@ export function instrument(): void {
     if (ArrayBuffer.isView(v)) return v.byteLength;
     return 0;
   };
+  // where a write came from, for reading the results (the stack is cut short by awaits)
+  const caller = () => (new Error().stack ?? '').split('\n').slice(2, 10).map((l) => l.trim()).join(' < ');
   for (const name of ['put', 'add'] as const) {
     const base = IDBObjectStore.prototype[name];
     IDBObjectStore.prototype[name] = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      if (this.name === 'files') log.writes.push({ t: performance.now(), bytes: size(value), where: 'page' });
+      if (this.name === 'files') log.writes.push({ t: performance.now(), bytes: size(value), where: 'page', from: caller() });
       return base.call(this, value, key);
     } as any;
   }
@@ -45,7 +47,7 @@ export function instrument(): void {
   Worker.prototype.postMessage = function (this: Worker, message: any, ...rest: any[]) {
     let bytes = 0;
     if (message && typeof message === 'object') for (const v of Object.values(message)) bytes = Math.max(bytes, size(v));
-    if (bytes > 0) log.writes.push({ t: performance.now(), bytes, where: 'worker' });
+    if (bytes > 0) log.writes.push({ t: performance.now(), bytes, where: 'worker', from: caller() });
     return (post as any).call(this, message, ...rest);
   } as any;
   try {

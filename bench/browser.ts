@@ -25,7 +25,7 @@ import { serveStatic } from '../scripts/static-server.mjs';
 import { chromePath } from '../e2e/harness';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const DIST = resolve(ROOT, 'dist');
+const DIST = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : resolve(ROOT, 'dist');
 const CACHE = resolve(tmpdir(), 'building-books-bench');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CHANGES = 10;
@@ -43,6 +43,8 @@ interface Built {
   bytes: number;
   /** An apartment that owes at least 10 shekels, paid one shekel at a time. */
   owing: number;
+  /** The building's name, as the manager's kept building record holds it. */
+  building: string;
 }
 
 /** The workload's file, built once per version of the workload and cached under the system's temp folder. */
@@ -51,7 +53,9 @@ async function built(spec: WorkloadSpec): Promise<Built> {
   const tag = createHash('sha256').update(JSON.stringify(spec)).update(code).digest('hex').slice(0, 12);
   const file = resolve(CACHE, `${spec.name}-${tag}.sqlite`);
   const meta = file + '.json';
-  if (existsSync(file) && existsSync(meta)) return JSON.parse(readFileSync(meta, 'utf8'));
+  // the workload names its building after the size
+  const building = `عمارة ${spec.name}`;
+  if (existsSync(file) && existsSync(meta)) return { ...JSON.parse(readFileSync(meta, 'utf8')), building };
   mkdirSync(CACHE, { recursive: true });
   const t = performance.now();
   const SQL = await initSqlJs();
@@ -65,7 +69,7 @@ async function built(spec: WorkloadSpec): Promise<Built> {
   const bytes = w.raw.export();
   w.raw.close();
   writeFileSync(file, bytes);
-  const out: Built = { file, bytes: bytes.length, owing };
+  const out: Built = { file, bytes: bytes.length, owing, building };
   writeFileSync(meta, JSON.stringify(out));
   console.error(`built ${spec.name} in ${((performance.now() - t) / 1000).toFixed(1)} s (${(bytes.length / 1048576).toFixed(1)} MB)`);
   return out;
@@ -178,16 +182,16 @@ async function settle(page: Page, quiet = 1500, max = 20000): Promise<void> {
   }
 }
 
-async function newDevice(browser: Browser): Promise<BrowserContext> {
+async function newDevice(browser: Browser, building: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar', reducedMotion: 'reduce' });
   // functions handed to the page keep the name helper that tsx puts around them
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   // a building manager's device without a network, holding the building it opened before
-  await context.addInitScript(() => {
+  await context.addInitScript((name) => {
     Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
     localStorage.setItem('app_mode', 'manager');
-    localStorage.setItem('manager_building', JSON.stringify({ id: '00000000-0000-0000-0000-000000000001', name: 'تلفيرا' }));
-  });
+    localStorage.setItem('manager_building', JSON.stringify({ id: '00000000-0000-0000-0000-000000000001', name }));
+  }, building);
   await context.addInitScript(instrument);
   return context;
 }
@@ -232,7 +236,7 @@ const median = (xs: number[]) => {
 };
 
 async function oneRun(browser: Browser, appUrl: string, filesUrl: string, floorJs: string, b: Built): Promise<Run> {
-  const context = await newDevice(browser);
+  const context = await newDevice(browser, b.building);
   try {
     const setup = await context.newPage();
     await setup.goto(appUrl + 'manifest.webmanifest');
@@ -262,6 +266,7 @@ async function oneRun(browser: Browser, appUrl: string, filesUrl: string, floorJ
     await page.waitForFunction(() => (globalThis as any).__bench.firstScreen !== undefined, undefined, { timeout: 120000 });
     await settle(page);
     const opened = await pageLog(page);
+    if (process.env.BENCH_TRACE) for (const w of opened.writes) console.error(`  write at ${Math.round(w.t)} ms, ${(w.bytes / 1048576).toFixed(1)} MB (${w.where}): ${w.from}`);
     if (await page.$('.boot-error, .login-wrap')) throw new Error('the app did not open the building: ' + (await page.textContent('#app')));
     await collectGarbage(page);
     const memOpen = rendererMB(process.pid);
@@ -278,7 +283,20 @@ async function oneRun(browser: Browser, appUrl: string, filesUrl: string, floorJ
         await page.evaluate(() => void (location.hash = '#/expenses'));
         await page.waitForSelector('form[data-form="expense"]', { timeout: 120000 });
       }
+      const prof = process.env.BENCH_PROFILE && (i === 0 || i === CHANGES / 2) ? await page.context().newCDPSession(page) : undefined;
+      if (prof) { await prof.send('Profiler.enable'); await prof.send('Profiler.setSamplingInterval', { interval: 200 }); await prof.send('Profiler.start'); }
       const r = await change(page, kind, `bench-${kind}-${i}`, b.owing);
+      if (prof) {
+        const { profile } = (await prof.send('Profiler.stop')) as any;
+        const dt = (profile.endTime - profile.startTime) / profile.samples.length / 1000;
+        const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
+        const parent = new Map<number, number>();
+        for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+        const incl = new Map<string, number>();
+        for (const id of profile.samples) { const seen = new Set<string>(); let x: number | undefined = id; while (x !== undefined) { const n = byId.get(x); const k = `${n.callFrame.functionName || '(anon)'}:${n.callFrame.lineNumber}`; if (!seen.has(k) && n.callFrame.url.includes('/assets/')) { seen.add(k); incl.set(k, (incl.get(k) ?? 0) + dt); } x = parent.get(x); } }
+        console.error(kind, 'incl', [...incl].sort((a, b) => b[1] - a[1]).slice(0, 45).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(' | '));
+        await prof.detach();
+      }
       (kind === 'payment' ? pay : exp).push(r.time);
       during = Math.max(during, r.during);
       after = Math.max(after, r.after);

@@ -20,7 +20,8 @@ export async function boot(): Promise<void> {
     const SQL = await platform.loadSql();
     app.STORE = await AppDb.openDatabase(SQL, Engine.SCHEMA);
     app.ENGINE = Engine.createEngine(app.STORE.db);
-    await saveNow();
+    // a new or upgraded file reaches the device store at once; an unchanged one is not written again
+    if (AppDb.unsaved(app.STORE)) await saveNow();
     app.settings = (await api('GET', '/api/settings')) as Settings;
     const choose = hooks.chooseMode;
     if (typeof choose === 'function') await choose();

@@ -2,11 +2,12 @@
  * The data glue between screens and the local engine: `api`, the building settings read and
  * written straight through the open database, and the save queue.
  */
-import { Core } from '../engine';
+import { AppDb, Core } from '../engine';
 import { binding } from './binding';
 import { app } from './state';
 import { hooks } from './registries';
 import { toast } from './kit/dialogs';
+import { writeFileOffThread } from '../platform/store-worker';
 
 /** Delay between the last change and the write of the database file. */
 export const SAVE_DELAY_MS = 200;
@@ -60,8 +61,9 @@ export function queueSave(): void {
   timer = setTimeout(() => {
     timer = undefined;
     const store = app.STORE;
-    if (!store) return;
-    store.save().catch((err: unknown) => toast('تعذر حفظ البيانات: ' + messageOf(err), 'err'));
+    // nothing to write when a save since the change (a sync's) has stored it already
+    if (!store || !AppDb.unsaved(store)) return;
+    store.save(writeFileOffThread).catch((err: unknown) => toast('تعذر حفظ البيانات: ' + messageOf(err), 'err'));
   }, SAVE_DELAY_MS);
   const hook = hooks.onLocalChange;
   if (typeof hook === 'function') {

@@ -5,6 +5,7 @@ import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { AppDb, NOT_A_BACKUP } from './db';
 import { ObjectStore } from './object-store';
 import { SCHEMA } from './schema';
+import { migrate } from './migrate';
 
 let SQL: SqlJsStatic;
 beforeAll(async () => {
@@ -167,6 +168,68 @@ describe('openDatabase', () => {
   it('fails with the SQLite error on stored bytes that are not a database', async () => {
     await ObjectStore.set('junk', new TextEncoder().encode('x'.repeat(4096)));
     await expect(AppDb.openDatabase(SQL, SCHEMA, 'junk')).rejects.toThrow(/not a database/);
+  });
+});
+
+describe('unsaved', () => {
+  /** A stored file made and upgraded the way the app leaves it. */
+  async function storedCurrent(key: string) {
+    const rec = await AppDb.openDatabase(SQL, SCHEMA, key, { apartments: 3 });
+    migrate(rec.db);
+    await rec.save();
+    return AppDb.openDatabase(SQL, SCHEMA, key, { apartments: 3 });
+  }
+
+  it('is false for a stored file opened and upgraded with nothing to change, true once a row changes, false after the save', async () => {
+    const rec = await storedCurrent('u-1');
+    migrate(rec.db);
+    expect(AppDb.unsaved(rec)).toBe(false);
+    rec.db.prepare("UPDATE settings SET value = 'x' WHERE key = 'building_name'").run();
+    expect(AppDb.unsaved(rec)).toBe(true);
+    await rec.save();
+    expect(AppDb.unsaved(rec)).toBe(false);
+  });
+
+  it.each([
+    ['a new database', async () => AppDb.openDatabase(SQL, SCHEMA, 'u-new')],
+    ['restored bytes', async () => AppDb.replaceWithBackup(SQL, (await storedCurrent('u-2')).raw.export(), SCHEMA, 'u-2')],
+    [
+      'a stored file that the upgrade changes',
+      async () => {
+        const rec = await storedCurrent('u-3');
+        rec.db.exec('DROP INDEX invoices_active_period');
+        await rec.save();
+        const again = await AppDb.openDatabase(SQL, SCHEMA, 'u-3');
+        migrate(again.db);
+        return again;
+      },
+    ],
+    [
+      'a stored file whose seeds are added',
+      async () => {
+        const rec = await storedCurrent('u-4');
+        rec.db.exec("DELETE FROM settings WHERE key = 'timezone'");
+        await rec.save();
+        return AppDb.openDatabase(SQL, SCHEMA, 'u-4');
+      },
+    ],
+  ])('is true for %s', async (_what, open) => {
+    expect(AppDb.unsaved(await open())).toBe(true);
+  });
+
+  it('stays true when the write fails, and a save through a given writer hands it the exported bytes', async () => {
+    const rec = await storedCurrent('u-5');
+    rec.db.prepare("UPDATE settings SET value = 'y' WHERE key = 'building_name'").run();
+    const refused = rec.save(async () => {
+      throw new Error('quota');
+    });
+    await expect(refused).rejects.toThrow('quota');
+    expect(AppDb.unsaved(rec)).toBe(true);
+    const seen: [string, Uint8Array][] = [];
+    await rec.save(async (key, bytes) => void seen.push([key, bytes]));
+    expect(seen.map(([k]) => k)).toEqual(['u-5']);
+    expect(same(seen[0][1], rec.raw.export())).toBe(true);
+    expect(AppDb.unsaved(rec)).toBe(false);
   });
 });
 

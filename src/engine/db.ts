@@ -16,9 +16,12 @@ export interface StoreRecord {
   SQL: SqlJsStatic;
   /** Object-store key of this building. */
   key: string;
-  /** Exports the whole file and writes it under `key`. */
-  save: () => Promise<void>;
+  /** Exports the whole file and writes it under `key` (through `write` when given). */
+  save: (write?: FileWriter) => Promise<void>;
 }
+
+/** Writes a file's bytes under a key of the object store; may take the bytes over. */
+export type FileWriter = (key: string, bytes: Uint8Array) => Promise<void>;
 
 export interface OpenOptions {
   /** Apartments made in an empty apartments table (default 45). */
@@ -229,14 +232,39 @@ function initSchema(db: SqlAdapter, schema: string, options: OpenOptions = {}): 
   if (!any) ensureApartments(db, options.apartments || DEFAULT_APARTMENTS);
 }
 
-function makeRecord(SQL: SqlJsStatic, raw: Database, key: string): StoreRecord {
+/**
+ * What the stored file of each open database holds, as the connection's count of changed rows and
+ * its schema version at the moment the bytes were read or last written.
+ */
+const STORED = new WeakMap<Database, string>();
+
+function stateOf(raw: Database): string {
+  const [row] = raw.exec('SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version)');
+  return row.values[0].join(':');
+}
+
+function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored = false): StoreRecord {
+  if (stored) STORED.set(raw, stateOf(raw));
   return {
     db: wrap(raw),
     raw,
     SQL,
     key,
-    save: () => ObjectStore.set(key, raw.export()),
+    save: async (write: FileWriter = ObjectStore.set) => {
+      const state = stateOf(raw);
+      await write(key, raw.export());
+      STORED.set(raw, state);
+    },
   };
+}
+
+/** True unless the object store holds exactly this database as it is now (nothing changed since it was read or saved). */
+function unsaved(record: StoreRecord): boolean {
+  try {
+    return STORED.get(record.raw) !== stateOf(record.raw);
+  } catch {
+    return true;
+  }
 }
 
 function closeQuietly(raw: Database): void {
@@ -257,7 +285,7 @@ async function openDatabase(
 ): Promise<StoreRecord> {
   const bytes = await ObjectStore.get(key);
   const raw = bytes ? new SQL.Database(bytes) : new SQL.Database();
-  const record = makeRecord(SQL, raw, key);
+  const record = makeRecord(SQL, raw, key, !!bytes);
   try {
     initSchema(record.db, schema, options);
   } catch (err) {
@@ -396,4 +424,5 @@ export const AppDb = {
   verifyPassword,
   wrap,
   initSchema,
+  unsaved,
 };

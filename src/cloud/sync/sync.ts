@@ -11,6 +11,7 @@ import { route } from '../../app/router';
 import { AppDb, Core, Engine } from '../../engine';
 import { now } from '../../engine/clock';
 import { platform } from '../../platform';
+import { writeFileOffThread } from '../../platform/store-worker';
 import { Cloud } from '../index';
 import { cloudBadge } from './badge';
 import { syncLayout } from './layout';
@@ -74,13 +75,33 @@ async function takeCloudCopy(bytes: Uint8Array, record: BuildingRecord): Promise
   }
 }
 
+/** Resolves once the next frame has been drawn (at once where no frame is drawn). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function' || document.visibilityState !== 'visible') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(0);
+    }),
+  );
+}
+
 async function syncSteps(): Promise<void> {
   const store = app.STORE;
   if (!store) throw Core.fail(EMPTY_DEVICE);
   const same = () => {
     if (app.STORE !== store) throw superseded();
   };
-  await saveNow();
+  // a sync that follows a change lets the page draw it before the file is exported
+  await afterPaint();
+  same();
+  if (AppDb.unsaved(store)) await store.save(writeFileOffThread);
   same();
 
   if (localDataEmpty()) {
