@@ -8,13 +8,13 @@
  */
 import initSqlJs from 'sql.js';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { AppDb } from '../src/engine/db';
 import { createEngine } from '../src/engine/engine';
 import { setNow } from '../src/engine/clock';
@@ -129,7 +129,9 @@ function rendererMB(browserPid: number): number {
     const pid = todo.pop()!;
     for (const k of kids.get(pid) ?? []) todo.push(k);
     try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      // the browser's own interface pages run in renderers of their own
+      if (!cmd.includes('--type=renderer') || cmd.includes('--top-chrome-webui')) continue;
       const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       if (m) best = Math.max(best, Number(m[1]) / 1024);
     } catch {
@@ -165,6 +167,9 @@ interface Run {
   changeWrites: number;
 }
 
+/** With BENCH_TRACE, a line per step of a run. */
+const step = (what: string) => process.env.BENCH_TRACE && console.error(`  ${new Date().toISOString().slice(11, 19)} ${what}`);
+
 const pageLog = (page: Page) => page.evaluate(() => (globalThis as any).__bench as PageLog);
 
 /** Waits until no store write has been asked for during `quiet` ms (at most `max` ms). */
@@ -182,18 +187,37 @@ async function settle(page: Page, quiet = 1500, max = 20000): Promise<void> {
   }
 }
 
-async function newDevice(browser: Browser, building: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar', reducedMotion: 'reduce' });
+/**
+ * A building manager's device without a network, holding the building it opened before: a fresh
+ * profile on disk (an in-memory profile refuses values over 127 MB in its object store).
+ */
+async function newDevice(building: string): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = mkdtempSync(resolve(tmpdir(), 'building-books-profile-'));
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=ar'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromePath(),
+    headless: true,
+    args,
+    viewport: { width: 1280, height: 900 },
+    locale: 'ar',
+    reducedMotion: 'reduce',
+  });
   // functions handed to the page keep the name helper that tsx puts around them
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-  // a building manager's device without a network, holding the building it opened before
   await context.addInitScript((name) => {
     Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
     localStorage.setItem('app_mode', 'manager');
     localStorage.setItem('manager_building', JSON.stringify({ id: '00000000-0000-0000-0000-000000000001', name }));
   }, building);
   await context.addInitScript(instrument);
-  return context;
+  return {
+    context,
+    async close() {
+      await context.close().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** One change through the screens; gives submit-to-row time and the longest tasks during and after. */
@@ -235,8 +259,9 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-async function oneRun(browser: Browser, appUrl: string, filesUrl: string, floorJs: string, b: Built): Promise<Run> {
-  const context = await newDevice(browser, b.building);
+async function oneRun(appUrl: string, filesUrl: string, floorJs: string, b: Built): Promise<Run> {
+  const device = await newDevice(b.building);
+  const { context } = device;
   try {
     const setup = await context.newPage();
     await setup.goto(appUrl + 'manifest.webmanifest');
@@ -258,12 +283,15 @@ async function oneRun(browser: Browser, appUrl: string, filesUrl: string, floorJ
     }, filesUrl + b.file.slice(CACHE.length + 1));
     await setup.addScriptTag({ url: appUrl + 'vendor/sql-wasm-browser.js' });
     await setup.addScriptTag({ content: floorJs });
+    step('stored');
     const f = await setup.evaluate(() => (globalThis as any).BenchFloor.floor('main'));
+    step('floor');
     await setup.close();
 
     const page = await context.newPage();
     await page.goto(appUrl);
     await page.waitForFunction(() => (globalThis as any).__bench.firstScreen !== undefined, undefined, { timeout: 120000 });
+    step('first screen');
     await settle(page);
     const opened = await pageLog(page);
     if (process.env.BENCH_TRACE) for (const w of opened.writes) console.error(`  write at ${Math.round(w.t)} ms, ${(w.bytes / 1048576).toFixed(1)} MB (${w.where}): ${w.from}`);
@@ -286,6 +314,7 @@ async function oneRun(browser: Browser, appUrl: string, filesUrl: string, floorJ
       const prof = process.env.BENCH_PROFILE && (i === 0 || i === CHANGES / 2) ? await page.context().newCDPSession(page) : undefined;
       if (prof) { await prof.send('Profiler.enable'); await prof.send('Profiler.setSamplingInterval', { interval: 200 }); await prof.send('Profiler.start'); }
       const r = await change(page, kind, `bench-${kind}-${i}`, b.owing);
+      step(`${kind} ${i}`);
       if (prof) {
         const { profile } = (await prof.send('Profiler.stop')) as any;
         const dt = (profile.endTime - profile.startTime) / profile.samples.length / 1000;
@@ -322,7 +351,7 @@ async function oneRun(browser: Browser, appUrl: string, filesUrl: string, floorJ
       changeWrites: changed.writes.length - opened.writes.length,
     };
   } finally {
-    await context.close();
+    await device.close();
   }
 }
 
@@ -354,23 +383,19 @@ async function main() {
   const floorJs = await floorBundle();
   const { server, url } = (await serveStatic(DIST, 0)) as { server: Server; url: string };
   const fs = await fileServer();
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=ar'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args });
   const runs: Record<string, Run[]> = {};
   const results: Record<string, Record<string, number>> = {};
   try {
     for (const spec of specs) {
       runs[spec.name] = [];
       for (let i = 0; i < RUNS; i++) {
-        const r = await oneRun(browser, url, fs.url, floorJs, files[spec.name]);
+        const r = await oneRun(url, fs.url, floorJs, files[spec.name]);
         console.error(`${spec.name} run ${i + 1}: ${JSON.stringify(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Math.round(v)])))}`);
         runs[spec.name].push(r);
       }
       results[spec.name] = Object.fromEntries(ROWS.map(([k]) => [k, median(runs[spec.name].map((r) => r[k]))]));
     }
   } finally {
-    await browser.close();
     server.close();
     fs.server.close();
   }

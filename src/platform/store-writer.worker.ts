@@ -55,3 +55,5 @@ scope.onmessage = (e: MessageEvent) => {
   );
 };
 scope.postMessage({ ready: true });
+
+export {};
