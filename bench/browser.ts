@@ -311,21 +311,8 @@ async function oneRun(appUrl: string, filesUrl: string, floorJs: string, b: Buil
         await page.evaluate(() => void (location.hash = '#/expenses'));
         await page.waitForSelector('form[data-form="expense"]', { timeout: 120000 });
       }
-      const prof = process.env.BENCH_PROFILE && (i === 0 || i === CHANGES / 2) ? await page.context().newCDPSession(page) : undefined;
-      if (prof) { await prof.send('Profiler.enable'); await prof.send('Profiler.setSamplingInterval', { interval: 200 }); await prof.send('Profiler.start'); }
       const r = await change(page, kind, `bench-${kind}-${i}`, b.owing);
       step(`${kind} ${i}`);
-      if (prof) {
-        const { profile } = (await prof.send('Profiler.stop')) as any;
-        const dt = (profile.endTime - profile.startTime) / profile.samples.length / 1000;
-        const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
-        const parent = new Map<number, number>();
-        for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-        const incl = new Map<string, number>();
-        for (const id of profile.samples) { const seen = new Set<string>(); let x: number | undefined = id; while (x !== undefined) { const n = byId.get(x); const k = `${n.callFrame.functionName || '(anon)'}:${n.callFrame.lineNumber}`; if (!seen.has(k) && n.callFrame.url.includes('/assets/')) { seen.add(k); incl.set(k, (incl.get(k) ?? 0) + dt); } x = parent.get(x); } }
-        console.error(kind, 'incl', [...incl].sort((a, b) => b[1] - a[1]).slice(0, 45).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(' | '));
-        await prof.detach();
-      }
       (kind === 'payment' ? pay : exp).push(r.time);
       during = Math.max(during, r.during);
       after = Math.max(after, r.after);
