@@ -1,26 +1,48 @@
 /**
- * Runs in the page (bundled by the browser benchmark): the least any start can do with a saved
- * building, that is read its stored bytes and open them in the engine, timed step by step.
+ * Runs in the page (bundled by the browser benchmark): puts a saved building's file in the store, and
+ * times the least any start can do with it, that is read its stored bytes and open them in the engine.
  */
 import type { SqlJsStatic } from 'sql.js';
 import { AppDb } from '../src/engine/db';
 import { SCHEMA } from '../src/engine/schema';
 import { createEngine } from '../src/engine/engine';
 
-function readStored(key: string): Promise<Uint8Array> {
+function files(): Promise<IDBDatabase> {
   return new Promise((ok, bad) => {
     const open = indexedDB.open('building-manager', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('files');
     open.onerror = () => bad(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
+    open.onsuccess = () => ok(open.result);
+  });
+}
+
+async function readStored(key: string): Promise<Uint8Array> {
+  const db = await files();
+  try {
+    return await new Promise((ok, bad) => {
       const req = db.transaction('files', 'readonly').objectStore('files').get(key);
       req.onerror = () => bad(req.error);
-      req.onsuccess = () => {
-        db.close();
-        ok(req.result as Uint8Array);
-      };
-    };
-  });
+      req.onsuccess = () => ok(req.result as Uint8Array);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Puts the file served at `url` in the store under `key`, as a saved building's file is there. */
+export async function put(url: string, key: string): Promise<void> {
+  const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const db = await files();
+  try {
+    await new Promise<void>((ok, bad) => {
+      const tx = db.transaction('files', 'readwrite');
+      tx.objectStore('files').put(data, key);
+      tx.oncomplete = () => ok();
+      tx.onabort = () => bad(tx.error);
+    });
+  } finally {
+    db.close();
+  }
 }
 
 export async function floor(key: string): Promise<{ sqlLoad: number; read: number; open: number; bytes: number }> {

@@ -75,7 +75,7 @@ async function built(spec: WorkloadSpec): Promise<Built> {
   return out;
 }
 
-/** The page part of the floor, bundled from bench/browser-floor.ts. */
+/** The page part of the set-up and the floor, bundled from bench/browser-floor.ts. */
 async function floorBundle(): Promise<string> {
   const out = resolve(CACHE, 'floor');
   await build({
@@ -265,24 +265,9 @@ async function oneRun(appUrl: string, filesUrl: string, floorJs: string, b: Buil
   try {
     const setup = await context.newPage();
     await setup.goto(appUrl + 'manifest.webmanifest');
-    await setup.evaluate(async (url) => {
-      const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
-      const open = indexedDB.open('building-manager', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('files');
-      const db: IDBDatabase = await new Promise((ok, bad) => {
-        open.onsuccess = () => ok(open.result);
-        open.onerror = () => bad(open.error);
-      });
-      await new Promise<void>((ok, bad) => {
-        const t = db.transaction('files', 'readwrite');
-        t.objectStore('files').put(data, 'main');
-        t.oncomplete = () => ok();
-        t.onerror = () => bad(t.error);
-      });
-      db.close();
-    }, filesUrl + b.file.slice(CACHE.length + 1));
     await setup.addScriptTag({ url: appUrl + 'vendor/sql-wasm-browser.js' });
     await setup.addScriptTag({ content: floorJs });
+    await setup.evaluate((url) => (globalThis as any).BenchFloor.put(url, 'main'), filesUrl + b.file.slice(CACHE.length + 1));
     step('stored');
     const f = await setup.evaluate(() => (globalThis as any).BenchFloor.floor('main'));
     step('floor');

@@ -6,6 +6,7 @@ import { AppDb, NOT_A_BACKUP } from './db';
 import { ObjectStore } from './object-store';
 import { SCHEMA } from './schema';
 import { migrate } from './migrate';
+import { createEngine } from './engine';
 
 let SQL: SqlJsStatic;
 beforeAll(async () => {
@@ -187,6 +188,19 @@ describe('unsaved', () => {
     rec.db.prepare("UPDATE settings SET value = 'x' WHERE key = 'building_name'").run();
     expect(AppDb.unsaved(rec)).toBe(true);
     await rec.save();
+    expect(AppDb.unsaved(rec)).toBe(false);
+  });
+
+  it("is not set by reads that fill and empty the engine's kept copies after a saved change", async () => {
+    const rec = await storedCurrent('u-6');
+    const engine = createEngine(rec.db);
+    const [apt] = (await engine.dispatch('GET', '/api/apartments')).data;
+    const paid = await engine.dispatch('POST', '/api/charge-plans', { apartment_id: apt.id, amount: '280', monthly_fee: '140', start_year: 2026, start_month: 1 });
+    expect(paid.status).toBe(201);
+    expect(AppDb.unsaved(rec)).toBe(true);
+    await rec.save();
+    await engine.dispatch('GET', '/api/apartments');
+    await engine.dispatch('GET', '/api/apartments/' + apt.id);
     expect(AppDb.unsaved(rec)).toBe(false);
   });
 

@@ -233,14 +233,33 @@ function initSchema(db: SqlAdapter, schema: string, options: OpenOptions = {}): 
 }
 
 /**
- * What the stored file of each open database holds, as the connection's count of changed rows and
- * its schema version at the moment the bytes were read or last written.
+ * Rows changed in each open database's own tables (temporary ones aside, which the engine's kept
+ * copies fill and empty on reads), counted from the moment it is opened.
+ */
+const CHANGES = new WeakMap<Database, { rows: number }>();
+
+/**
+ * What the stored file of each open database holds, as the count of changed rows and the schema
+ * version at the moment the bytes were read or last written.
  */
 const STORED = new WeakMap<Database, string>();
 
+function counted(raw: Database): { rows: number } {
+  let c = CHANGES.get(raw);
+  if (!c) {
+    const count = { rows: 0 };
+    c = count;
+    CHANGES.set(raw, count);
+    raw.updateHook((_op, database) => {
+      if (database === 'main') count.rows++;
+    });
+  }
+  return c;
+}
+
 function stateOf(raw: Database): string {
-  const [row] = raw.exec('SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version)');
-  return row.values[0].join(':');
+  const [row] = raw.exec('PRAGMA main.schema_version');
+  return `${counted(raw).rows}:${row.values[0][0]}`;
 }
 
 function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored = false): StoreRecord {
