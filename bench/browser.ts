@@ -306,6 +306,7 @@ async function oneRun(appUrl: string, filesUrl: string, floorJs: string, b: Buil
     await collectGarbage(page);
     const memChanged = rendererMB(process.pid);
     const changed = await pageLog(page);
+    if (process.env.BENCH_TRACE) for (const w of changed.writes.slice(opened.writes.length)) console.error(`  change write at ${Math.round(w.t)} ms, ${(w.bytes / 1048576).toFixed(1)} MB (${w.where}): ${w.from}`);
     return {
       boot: opened.firstScreen!,
       floor: f.read + f.open,

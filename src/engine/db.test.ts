@@ -204,6 +204,19 @@ describe('unsaved', () => {
     expect(AppDb.unsaved(rec)).toBe(false);
   });
 
+  it('is false while a write of the database as it is now is under way, true again after a change meanwhile', async () => {
+    const rec = await storedCurrent('u-7');
+    rec.db.prepare("UPDATE settings SET value = 'z' WHERE key = 'building_name'").run();
+    let finish!: () => void;
+    const writing = rec.save(() => new Promise<void>((ok) => (finish = ok)));
+    expect(AppDb.unsaved(rec)).toBe(false);
+    rec.db.prepare("UPDATE settings SET value = 'w' WHERE key = 'building_name'").run();
+    expect(AppDb.unsaved(rec)).toBe(true);
+    finish();
+    await writing;
+    expect(AppDb.unsaved(rec)).toBe(true);
+  });
+
   it.each([
     ['a new database', async () => AppDb.openDatabase(SQL, SCHEMA, 'u-new')],
     ['restored bytes', async () => AppDb.replaceWithBackup(SQL, (await storedCurrent('u-2')).raw.export(), SCHEMA, 'u-2')],

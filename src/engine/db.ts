@@ -243,6 +243,8 @@ const CHANGES = new WeakMap<Database, { rows: number }>();
  * version at the moment the bytes were read or last written.
  */
 const STORED = new WeakMap<Database, string>();
+/** The same, for a write that has been asked for and not yet completed. */
+const WRITING = new WeakMap<Database, string>();
 
 function counted(raw: Database): { rows: number } {
   let c = CHANGES.get(raw);
@@ -271,16 +273,25 @@ function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored = false
     key,
     save: async (write: FileWriter = ObjectStore.set) => {
       const state = stateOf(raw);
-      await write(key, raw.export());
-      STORED.set(raw, state);
+      WRITING.set(raw, state);
+      try {
+        await write(key, raw.export());
+        STORED.set(raw, state);
+      } finally {
+        if (WRITING.get(raw) === state) WRITING.delete(raw);
+      }
     },
   };
 }
 
-/** True unless the object store holds exactly this database as it is now (nothing changed since it was read or saved). */
+/**
+ * True unless the object store holds exactly this database as it is now, or a write of it as it is
+ * now is under way (nothing changed since it was read or saved).
+ */
 function unsaved(record: StoreRecord): boolean {
   try {
-    return STORED.get(record.raw) !== stateOf(record.raw);
+    const now = stateOf(record.raw);
+    return STORED.get(record.raw) !== now && WRITING.get(record.raw) !== now;
   } catch {
     return true;
   }

@@ -53,7 +53,7 @@ describe('writeFileOffThread', () => {
     const stored = await ObjectStore.get('main');
     expect(stored).toBeInstanceOf(Uint8Array);
     expect(Buffer.compare(Buffer.from(stored!), Buffer.from(expected))).toBe(0);
-    // later writes go through the same worker and replace the entry
+    // a later write (from a new worker once the first has let go) replaces the entry
     await write('main', file(5));
     expect(Buffer.compare(Buffer.from((await ObjectStore.get('main'))!), Buffer.from(file(5)))).toBe(0);
   });

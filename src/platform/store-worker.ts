@@ -42,6 +42,9 @@ function start(): Writer | undefined {
     const p = m.id === undefined ? undefined : w.pending.get(m.id);
     if (!p) return;
     w.pending.delete(m.id!);
+    // an idle writer is let go: its thread would otherwise keep the last file's memory until it
+    // happens to collect garbage
+    if (w.pending.size === 0) drop(w, new Error('store writer stopped'));
     if (m.error === undefined) p.ok();
     else p.bad(new Error(m.error));
   };
