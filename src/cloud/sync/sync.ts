@@ -53,6 +53,9 @@ function badge(): void {
 }
 
 /** Puts the cloud's copy in place of the open database and adopts the record's version. */
+/** The longest a sync waits for the page to be idle before it exports the file. */
+const IDLE_WAIT_MS = 1000;
+
 async function takeCloudCopy(bytes: Uint8Array, record: BuildingRecord): Promise<void> {
   const current = app.STORE!;
   const seeds = { apartments: Number(record.apartment_count) || undefined, buildingName: String(record.name ?? '') };
@@ -75,21 +78,11 @@ async function takeCloudCopy(bytes: Uint8Array, record: BuildingRecord): Promise
   }
 }
 
-/** Resolves once the next frame has been drawn (at once where no frame is drawn). */
-function afterPaint(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function' || document.visibilityState !== 'visible') {
-    return Promise.resolve();
-  }
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        ch.port1.close();
-        resolve();
-      };
-      ch.port2.postMessage(0);
-    }),
-  );
+/** Resolves once the page is idle, so after it has drawn what it was drawing (at once where no page is shown). */
+function whenIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, o: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle !== 'function' || typeof document === 'undefined' || document.visibilityState !== 'visible') return Promise.resolve();
+  return new Promise((resolve) => void idle(() => resolve(), { timeout: IDLE_WAIT_MS }));
 }
 
 async function syncSteps(): Promise<void> {
@@ -99,7 +92,7 @@ async function syncSteps(): Promise<void> {
     if (app.STORE !== store) throw superseded();
   };
   // a sync that follows a change lets the page draw it before the file is exported
-  await afterPaint();
+  await whenIdle();
   same();
   if (AppDb.unsaved(store)) await store.save(writeFileOffThread);
   same();
