@@ -94,7 +94,10 @@ async function syncSteps(): Promise<void> {
   // a sync that follows a change lets the page draw it before the file is exported
   await whenIdle();
   same();
+  // the store is asked even when it holds the file already, as the save would: a building being
+  // opened meanwhile is open by then, and this run stops on the check that follows
   if (AppDb.unsaved(store)) await store.save(writeFileOffThread);
+  else await AppDb.hasDatabase(store.key);
   same();
 
   if (localDataEmpty()) {
