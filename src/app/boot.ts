@@ -25,8 +25,9 @@ export async function boot(): Promise<void> {
       showElsewhere();
       return;
     }
+    // A new or upgraded file reaches the device store at once; an unchanged one is not written again.
     // Opening never waits on a write: a refused one stays queued and the notice says so.
-    await saveNow().catch(() => {});
+    if (AppDb.unsaved(app.STORE)) await saveNow().catch(() => {});
     app.settings = (await api('GET', '/api/settings')) as Settings;
     const choose = hooks.chooseMode;
     if (typeof choose === 'function') await choose();

@@ -2,7 +2,7 @@
  * The data glue between screens and the local engine: `api`, the building settings read and
  * written straight through the open database, and the save queue.
  */
-import { Core } from '../engine';
+import { AppDb, Core } from '../engine';
 import { binding } from './binding';
 import { app } from './state';
 import { hooks } from './registries';
@@ -10,6 +10,7 @@ import { toast } from './kit/dialogs';
 import { userText } from './kit/error-text';
 import type { StoreRecord } from '../engine/db';
 import { ObjectStore } from '../engine/object-store';
+import { isSuperseded, supersedeOffThreadWrites, writeFileOffThread } from '../platform/store-worker';
 
 /** Delay between the last change and the write of the database file. */
 export const SAVE_DELAY_MS = 200;
@@ -137,21 +138,37 @@ function scheduleRetry(): void {
  * The one write of the save queue: the open database's exported file under its key. The write is
  * issued before this returns (a page being left gets no later turn); the promise settles with it.
  */
-function writeOpen(): Promise<void> {
+function writeOpen(offThread = false): Promise<void> {
   const store = app.STORE;
   if (!store) return Promise.resolve();
-  if (writeGuard.mayWrite(store.key)) return issueWrite(store);
+  if (writeGuard.mayWrite(store.key)) return issueWrite(store, offThread);
   return writeGuard.claim(store.key).then((mine) => {
     if (!mine) throw new Error(writeGuard.refusal || 'حدث خطأ');
-    if (app.STORE === store) return issueWrite(store);
+    if (app.STORE === store) return issueWrite(store, offThread);
   });
 }
 
-function issueWrite(store: StoreRecord): Promise<void> {
+/**
+ * Exports the file and writes it: off the page's thread for the queue's own writes, on it for the
+ * rest (a page being left may end before a worker answers). A write on the page's thread replaces
+ * any write still on its way in the worker, so an older copy never lands after a newer one.
+ */
+function issueWrite(store: StoreRecord, offThread: boolean): Promise<void> {
   const upTo = changed;
+  // Nothing to write when the device already holds the database as it is (a sync stored it).
+  if (offThread && AppDb.isStored(store)) {
+    // the store is still asked, as a write would: a building opened meanwhile is open by then
+    return AppDb.hasDatabase(store.key).then(
+      () => {
+        if (app.STORE === store && upTo > stored) stored = upTo;
+      },
+      () => issueWrite(store, false),
+    );
+  }
   let written: Promise<void>;
   try {
-    written = store.save();
+    if (!offThread) supersedeOffThreadWrites();
+    written = offThread ? store.save(writeFileOffThread) : store.save();
   } catch (err) {
     written = Promise.reject(err);
   }
@@ -166,6 +183,8 @@ function issueWrite(store: StoreRecord): Promise<void> {
       showNotice();
     },
     async (err: unknown) => {
+      // a later write on the page's thread carries this one's changes and reports for them
+      if (isSuperseded(err)) return;
       failures++;
       lastFailure = storeFailureText(err);
       showNotice();
@@ -200,7 +219,7 @@ export function queueSave(): void {
   cancelPending();
   timer = setTimeout(() => {
     timer = undefined;
-    writeOpen().catch((err: unknown) => toast('تعذر حفظ البيانات: ' + messageOf(err), 'err'));
+    writeOpen(true).catch((err: unknown) => toast('تعذر حفظ البيانات: ' + messageOf(err), 'err'));
   }, SAVE_DELAY_MS);
   const hook = hooks.onLocalChange;
   if (typeof hook === 'function') {
@@ -216,11 +235,11 @@ export function queueSave(): void {
  * Cancels a queued write and writes the open database now. A failure goes to the caller as the
  * system's sentence, and the queue keeps trying.
  */
-export async function saveNow(): Promise<void> {
+export async function saveNow(options: { offThread?: boolean } = {}): Promise<void> {
   cancelPending();
   if (!app.STORE) return;
   changed++;
-  await writeOpen();
+  await writeOpen(options.offThread === true);
 }
 
 /**

@@ -5,6 +5,8 @@ import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { AppDb, NOT_A_BACKUP } from './db';
 import { ObjectStore } from './object-store';
 import { SCHEMA } from './schema';
+import { migrate } from './migrate';
+import { createEngine } from './engine';
 
 let SQL: SqlJsStatic;
 beforeAll(async () => {
@@ -167,6 +169,94 @@ describe('openDatabase', () => {
   it('fails with the SQLite error on stored bytes that are not a database', async () => {
     await ObjectStore.set('junk', new TextEncoder().encode('x'.repeat(4096)));
     await expect(AppDb.openDatabase(SQL, SCHEMA, 'junk')).rejects.toThrow(/not a database/);
+  });
+});
+
+describe('unsaved', () => {
+  /** A stored file made and upgraded the way the app leaves it. */
+  async function storedCurrent(key: string) {
+    const rec = await AppDb.openDatabase(SQL, SCHEMA, key, { apartments: 3 });
+    migrate(rec.db);
+    await rec.save();
+    return AppDb.openDatabase(SQL, SCHEMA, key, { apartments: 3 });
+  }
+
+  it('is false for a stored file opened and upgraded with nothing to change, true once a row changes, false after the save', async () => {
+    const rec = await storedCurrent('u-1');
+    migrate(rec.db);
+    expect(AppDb.unsaved(rec)).toBe(false);
+    rec.db.prepare("UPDATE settings SET value = 'x' WHERE key = 'building_name'").run();
+    expect(AppDb.unsaved(rec)).toBe(true);
+    await rec.save();
+    expect(AppDb.unsaved(rec)).toBe(false);
+  });
+
+  it("is not set by reads that fill and empty the engine's kept copies after a saved change", async () => {
+    const rec = await storedCurrent('u-6');
+    const engine = createEngine(rec.db);
+    const [apt] = (await engine.dispatch('GET', '/api/apartments')).data;
+    const paid = await engine.dispatch('POST', '/api/charge-plans', { apartment_id: apt.id, amount: '280', monthly_fee: '140', start_year: 2026, start_month: 1 });
+    expect(paid.status).toBe(201);
+    expect(AppDb.unsaved(rec)).toBe(true);
+    await rec.save();
+    await engine.dispatch('GET', '/api/apartments');
+    await engine.dispatch('GET', '/api/apartments/' + apt.id);
+    expect(AppDb.unsaved(rec)).toBe(false);
+  });
+
+  it('is false while a write of the database as it is now is under way, true again after a change meanwhile', async () => {
+    const rec = await storedCurrent('u-7');
+    rec.db.prepare("UPDATE settings SET value = 'z' WHERE key = 'building_name'").run();
+    let finish!: () => void;
+    const writing = rec.save(() => new Promise<void>((ok) => (finish = ok)));
+    expect(AppDb.unsaved(rec)).toBe(false);
+    rec.db.prepare("UPDATE settings SET value = 'w' WHERE key = 'building_name'").run();
+    expect(AppDb.unsaved(rec)).toBe(true);
+    finish();
+    await writing;
+    expect(AppDb.unsaved(rec)).toBe(true);
+  });
+
+  it.each([
+    ['a new database', async () => AppDb.openDatabase(SQL, SCHEMA, 'u-new')],
+    ['restored bytes', async () => AppDb.replaceWithBackup(SQL, (await storedCurrent('u-2')).raw.export(), SCHEMA, 'u-2')],
+    [
+      'a stored file that the upgrade changes',
+      async () => {
+        const rec = await storedCurrent('u-3');
+        rec.db.exec('DROP INDEX invoices_active_period');
+        await rec.save();
+        const again = await AppDb.openDatabase(SQL, SCHEMA, 'u-3');
+        migrate(again.db);
+        return again;
+      },
+    ],
+    [
+      'a stored file whose seeds are added',
+      async () => {
+        const rec = await storedCurrent('u-4');
+        rec.db.exec("DELETE FROM settings WHERE key = 'timezone'");
+        await rec.save();
+        return AppDb.openDatabase(SQL, SCHEMA, 'u-4');
+      },
+    ],
+  ])('is true for %s', async (_what, open) => {
+    expect(AppDb.unsaved(await open())).toBe(true);
+  });
+
+  it('stays true when the write fails, and a save through a given writer hands it the exported bytes', async () => {
+    const rec = await storedCurrent('u-5');
+    rec.db.prepare("UPDATE settings SET value = 'y' WHERE key = 'building_name'").run();
+    const refused = rec.save(async () => {
+      throw new Error('quota');
+    });
+    await expect(refused).rejects.toThrow('quota');
+    expect(AppDb.unsaved(rec)).toBe(true);
+    const seen: [string, Uint8Array][] = [];
+    await rec.save(async (key, bytes) => void seen.push([key, bytes]));
+    expect(seen.map(([k]) => k)).toEqual(['u-5']);
+    expect(same(seen[0][1], rec.raw.export())).toBe(true);
+    expect(AppDb.unsaved(rec)).toBe(false);
   });
 });
 

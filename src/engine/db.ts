@@ -16,9 +16,12 @@ export interface StoreRecord {
   SQL: SqlJsStatic;
   /** Object-store key of this building. */
   key: string;
-  /** Exports the whole file and writes it under `key`. */
-  save: () => Promise<void>;
+  /** Exports the whole file and writes it under `key` (through `write` when given). */
+  save: (write?: FileWriter) => Promise<void>;
 }
+
+/** Writes a file's bytes under a key of the object store; may take the bytes over. */
+export type FileWriter = (key: string, bytes: Uint8Array) => Promise<void>;
 
 export interface OpenOptions {
   /** Apartments made in an empty apartments table (default 45). */
@@ -229,14 +232,78 @@ function initSchema(db: SqlAdapter, schema: string, options: OpenOptions = {}): 
   if (!any) ensureApartments(db, options.apartments || DEFAULT_APARTMENTS);
 }
 
-function makeRecord(SQL: SqlJsStatic, raw: Database, key: string): StoreRecord {
+/**
+ * Rows changed in each open database's own tables (temporary ones aside, which the engine's kept
+ * copies fill and empty on reads), counted from the moment it is opened.
+ */
+const CHANGES = new WeakMap<Database, { rows: number }>();
+
+/**
+ * What the stored file of each open database holds, as the count of changed rows and the schema
+ * version at the moment the bytes were read or last written.
+ */
+const STORED = new WeakMap<Database, string>();
+/** The same, for a write that has been asked for and not yet completed. */
+const WRITING = new WeakMap<Database, string>();
+
+function counted(raw: Database): { rows: number } {
+  let c = CHANGES.get(raw);
+  if (!c) {
+    const count = { rows: 0 };
+    c = count;
+    CHANGES.set(raw, count);
+    raw.updateHook((_op, database) => {
+      if (database === 'main') count.rows++;
+    });
+  }
+  return c;
+}
+
+function stateOf(raw: Database): string {
+  const [row] = raw.exec('PRAGMA main.schema_version');
+  return `${counted(raw).rows}:${row.values[0][0]}`;
+}
+
+function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored = false): StoreRecord {
+  if (stored) STORED.set(raw, stateOf(raw));
   return {
     db: wrap(raw),
     raw,
     SQL,
     key,
-    save: () => ObjectStore.set(key, raw.export()),
+    save: async (write: FileWriter = ObjectStore.set) => {
+      const state = stateOf(raw);
+      WRITING.set(raw, state);
+      try {
+        await write(key, raw.export());
+        STORED.set(raw, state);
+      } finally {
+        if (WRITING.get(raw) === state) WRITING.delete(raw);
+      }
+    },
   };
+}
+
+/**
+ * True unless the object store holds exactly this database as it is now, or a write of it as it is
+ * now is under way (nothing changed since it was read or saved).
+ */
+function unsaved(record: StoreRecord): boolean {
+  try {
+    const now = stateOf(record.raw);
+    return STORED.get(record.raw) !== now && WRITING.get(record.raw) !== now;
+  } catch {
+    return true;
+  }
+}
+
+/** True when the object store holds this database exactly as it is now (a write of it completed). */
+function isStored(record: StoreRecord): boolean {
+  try {
+    return STORED.get(record.raw) === stateOf(record.raw);
+  } catch {
+    return false;
+  }
 }
 
 function closeQuietly(raw: Database): void {
@@ -257,7 +324,7 @@ async function openDatabase(
 ): Promise<StoreRecord> {
   const bytes = await ObjectStore.get(key);
   const raw = bytes ? new SQL.Database(bytes) : new SQL.Database();
-  const record = makeRecord(SQL, raw, key);
+  const record = makeRecord(SQL, raw, key, !!bytes);
   try {
     initSchema(record.db, schema, options);
   } catch (err) {
@@ -396,4 +463,6 @@ export const AppDb = {
   verifyPassword,
   wrap,
   initSchema,
+  unsaved,
+  isStored,
 };

@@ -18,19 +18,27 @@ function apartmentCount(record: BuildingRecord): number | undefined {
   return Number.isInteger(n) && n >= 1 && n <= MAX_COUNT ? n : undefined;
 }
 
+/** Saves the open database unless the store already holds it as it is. */
+async function saveIfChanged(): Promise<void> {
+  if (app.STORE && AppDb.unsaved(app.STORE)) await saveNow();
+}
+
 /**
  * Makes the building's database the open one. Draws nothing and leaves `role` and `kind` alone.
  * A failure passes to the caller; the previous database stays open when the swap had not happened.
  */
 export async function openBuilding(record: BuildingRecord): Promise<void> {
-  await saveNow();
+  await saveIfChanged();
   Cloud.setBuilding(record.id);
   const key = AppDb.keyFor(record.id, Cloud.FIRST_BUILDING);
   const count = apartmentCount(record);
   const seeds = { apartments: count, buildingName: String(record.name ?? '') };
   const SQL = app.STORE?.SQL ?? (await platform.loadSql());
   const stored = await AppDb.hasDatabase(key);
-  let store: StoreRecord = await AppDb.openDatabase(SQL, Engine.SCHEMA, key, seeds);
+  // the file open now is the stored one (saved above): it is not read and opened a second time
+  const current = app.STORE?.key === key && stored ? app.STORE : undefined;
+  if (current) AppDb.initSchema(current.db, Engine.SCHEMA, seeds);
+  let store: StoreRecord = current ?? (await AppDb.openDatabase(SQL, Engine.SCHEMA, key, seeds));
   let stale = false;
   try {
     const held = settingOf(store.db, VERSION_KEY);
@@ -61,7 +69,7 @@ export async function openBuilding(record: BuildingRecord): Promise<void> {
       if (bytes) {
         checkDatabaseFile(SQL, bytes);
         const copy = await AppDb.replaceWithBackup(SQL, bytes, Engine.SCHEMA, key, seeds);
-        closeQuietly(store);
+        if (store !== app.STORE) closeQuietly(store);
         store = copy;
         putSetting(store.db, DIRTY_KEY, '0');
       }
@@ -73,15 +81,17 @@ export async function openBuilding(record: BuildingRecord): Promise<void> {
     }
     if (count) AppDb.ensureApartments(store.db, count);
     const layout = record.floor_layout;
-    if (Array.isArray(layout) && layout.length && (settingOf(store.db, 'plan_layout') === null || cloud.kind === 'sub')) {
-      putSetting(store.db, 'plan_layout', JSON.stringify(layout));
+    const heldLayout = settingOf(store.db, 'plan_layout');
+    const text = JSON.stringify(layout);
+    if (Array.isArray(layout) && layout.length && heldLayout !== text && (heldLayout === null || cloud.kind === 'sub')) {
+      putSetting(store.db, 'plan_layout', text);
     }
     useDatabase(store);
   } catch (err) {
     if (app.STORE !== store) closeQuietly(store);
     throw err;
   }
-  await saveNow();
+  await saveIfChanged();
   await reloadSettings();
   const name = String(record.name ?? '').trim();
   if (name && name !== app.settings?.building_name) {

@@ -12,6 +12,7 @@ import { AppDb, Core, Engine } from '../../engine';
 import { checkDatabaseFile } from '../../engine/file-check';
 import { now } from '../../engine/clock';
 import { platform } from '../../platform';
+import { writeFileOffThread } from '../../platform/store-worker';
 import { Cloud } from '../index';
 import { cloudBadge } from './badge';
 import { syncLayout } from './layout';
@@ -83,6 +84,9 @@ function badge(): void {
   }
 }
 
+/** The longest a sync waits for the page to be idle before it exports the file. */
+const IDLE_WAIT_MS = 1000;
+
 /** What a sync started with; every step that waited checks it before writing anything. */
 interface Pin {
   store: NonNullable<typeof app.STORE>;
@@ -137,12 +141,22 @@ function fileAt(store: Pin['store'], next: number): Uint8Array {
   }
 }
 
+/** Resolves once the page is idle, so after it has drawn what it was drawing (at once where no page is shown). */
+function whenIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, o: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle !== 'function' || typeof document === 'undefined' || document.visibilityState !== 'visible') return Promise.resolve();
+  return new Promise((resolve) => void idle(() => resolve(), { timeout: IDLE_WAIT_MS }));
+}
+
 async function syncSteps(): Promise<void> {
   const store = app.STORE;
   if (!store) throw Core.fail(EMPTY_DEVICE);
   const pin: Pin = { store, engine: app.ENGINE, building: Cloud.currentBuilding() };
   const same = () => pinned(pin);
-  await saveNow();
+  // a sync that follows a change lets the page draw it before the file is exported
+  await whenIdle();
+  same();
+  await saveNow({ offThread: true });
   same();
 
   if (localDataEmpty()) {

@@ -1,0 +1,81 @@
+/**
+ * The file of the open building written from a worker: a change reaches the device store as a whole
+ * SQLite file under the same key.
+ */
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import initSqlJs from 'sql.js';
+import type { Page } from 'playwright-core';
+import { openApp, openSession, startApp, waitReady, type App } from './harness';
+
+let app: App;
+beforeAll(async () => void (app = await startApp()));
+afterAll(() => app?.close());
+
+const FORM = 'form[data-form="expense"]';
+
+/** The stored entry under `main`, as the page reads it back. */
+async function stored(page: Page): Promise<{ kind: string; bytes: number[] }> {
+  return page.evaluate(async () => {
+    const open = indexedDB.open('building-manager', 1);
+    const db: IDBDatabase = await new Promise((ok, bad) => {
+      open.onsuccess = () => ok(open.result);
+      open.onerror = () => bad(open.error);
+    });
+    const value = await new Promise<unknown>((ok, bad) => {
+      const req = db.transaction('files', 'readonly').objectStore('files').get('main');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => bad(req.error);
+    });
+    db.close();
+    return { kind: Object.prototype.toString.call(value), bytes: Array.from(value as Uint8Array) };
+  });
+}
+
+async function expenseNames(bytes: number[]): Promise<string[]> {
+  const SQL = await initSqlJs();
+  const raw = new SQL.Database(Uint8Array.from(bytes));
+  try {
+    return raw.exec('SELECT name FROM expenses ORDER BY id')[0]?.values.map((r) => String(r[0])) ?? [];
+  } finally {
+    raw.close();
+  }
+}
+
+async function addExpense(page: Page, name: string): Promise<void> {
+  await page.fill(`${FORM} [name="name"]`, name);
+  await page.fill(`${FORM} [name="amount"]`, '75');
+  await page.click(`${FORM} button[type="submit"]`);
+  await page.waitForFunction((n) => [...document.querySelectorAll('#view tbody td')].some((td) => td.textContent === n), name);
+}
+
+describe('the store writer', () => {
+  it('writes a change from a worker as the whole file under the same key, kept across a reload', async () => {
+    const s = await openSession(app, 'store-writer');
+    const { page } = s;
+    try {
+      const workers: string[] = [];
+      page.on('worker', (w) => workers.push(w.url()));
+      await s.step('open the expenses page', () => openApp(s, app, '#/expenses'));
+      await s.step('add an expense and wait for its file', async () => {
+        await addExpense(page, 'فاتورة كهرباء الدرج');
+        for (let i = 0; i < 50 && !(await expenseNames((await stored(page)).bytes)).includes('فاتورة كهرباء الدرج'); i++) {
+          await page.waitForTimeout(100);
+        }
+      });
+      expect(workers.some((u) => u.includes('store-writer'))).toBe(true);
+      const entry = await stored(page);
+      expect(entry.kind).toBe('[object Uint8Array]');
+      expect(String.fromCharCode(...entry.bytes.slice(0, 15))).toBe('SQLite format 3');
+      expect(await expenseNames(entry.bytes)).toEqual(['فاتورة كهرباء الدرج']);
+
+      await s.step('reload: the expense is listed', async () => {
+        await page.reload();
+        await waitReady(page);
+      });
+      expect(await page.textContent('#view tbody')).toContain('فاتورة كهرباء الدرج');
+      expect(s.problems).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
