@@ -99,7 +99,8 @@ describe('the brand and an announcement', () => {
       expect(row.name).toBe(BRAND);
       // fitted whole into a transparent 256 px square: margins above, the picture in the middle
       expect(await pixels(page, row.logo!)).toEqual({ width: 256, height: 256, top: 0, centre: 255 });
-      expect(await page.title()).toBe(BRAND);
+      // the page's own heading first, then the brand's name in place of the app's
+      expect(await page.title()).toMatch(new RegExp(`^(.+ — )?${BRAND}$`));
 
       await s.step('add an announcement template', async () => {
         await page.click('[data-act="tpl-edit"][data-i="-1"]');

@@ -1,6 +1,11 @@
 /** What every router does once a page is in the view: the window's title, focus on the heading, the current menu link. */
 
+import { binding } from './binding';
+
 export const APP_NAME = 'دورفان';
+
+/** The app's name in the window's title: a brand's name where one is set. */
+export const appNameBinding = binding<() => string>(() => APP_NAME);
 
 /** Leading pictographs and signs of a heading are left out of the title. */
 function plain(text: string | null | undefined): string {
@@ -23,7 +28,8 @@ export function pageShown(view: HTMLElement, hash: string): void {
   });
   const heading = view.querySelector<HTMLElement>('h1, h2') ?? view.querySelector<HTMLElement>('h3');
   const name = plain(heading?.textContent) || current;
-  document.title = name ? `${name} — ${APP_NAME}` : APP_NAME;
+  const appName = appNameBinding.call();
+  document.title = name ? `${name} — ${appName}` : appName;
   const moved = hash !== lastHash;
   lastHash = hash;
   const at = document.activeElement;

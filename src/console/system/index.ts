@@ -9,7 +9,8 @@ import { PAGES, actions, forms } from '../../app/registries';
 import { logoBinding } from '../../app/logo';
 import { renderWelcomeBinding } from '../../cloud/modes/welcome';
 import { managerCredentialsBinding } from '../buildings/ops-managers';
-import { brandAtStart, logoLayer, welcomeLayer } from './brand';
+import { appName, brandAtStart, logoLayer, welcomeLayer } from './brand';
+import { appNameBinding } from '../../app/page-shown';
 import { deleteTemplate, editTemplate, resetWelcome, saveBrand, saveTemplate, saveWelcome } from './edits';
 import { pageSystem } from './page';
 import { credentialsLayer } from './welcome';
@@ -26,6 +27,7 @@ export function start(): void {
   if (started) return;
   started = true;
   logoBinding.layer(logoLayer);
+  appNameBinding.layer(() => appName);
   renderWelcomeBinding.layer(welcomeLayer);
   managerCredentialsBinding.layer(credentialsLayer);
   PAGES.set('system', pageSystem);
