@@ -89,7 +89,8 @@ describe('the system page', () => {
     expect(await send(form('sys-brand'), { name: '  شركة النور  ' })).toEqual(['تم حفظ الاسم والشعار']);
     expect(await stored('brand')).toEqual({ name: 'شركة النور', logo: PNG });
     expect(brandNow()).toEqual({ name: 'شركة النور', logo: PNG });
-    expect(document.title).toBe('شركة النور');
+    // the brand's name stands for the app's in the title, after the page's own heading
+    expect(document.title).toMatch(/^(.+ — )?شركة النور$/);
     await drawn();
     const side = document.querySelector<HTMLImageElement>('.sidebar .brand-logo img.logo-svg')!;
     expect([side.getAttribute('src'), side.alt, side.width, side.style.borderRadius]).toEqual([PNG, 'شركة النور', 40, '8px']);
@@ -104,8 +105,8 @@ describe('the system page', () => {
     field(form('sys-brand'), 'remove_logo').checked = true;
     await send(form('sys-brand'), { name: '' });
     expect(await stored('brand')).toEqual({ name: '', logo: '' });
-    // an empty name leaves the document's title as it was
-    expect(document.title).toBe('النور');
+    // without a name the app's own name is back in the title
+    expect(document.title).toMatch(/^(.+ — )?دورفان$/);
     expect(document.querySelector('.sidebar .brand-logo .logo-svg')!.tagName.toLowerCase()).toBe('svg');
   });
 
