@@ -71,17 +71,16 @@ describe('a store that refuses writes', () => {
     try {
       const before = await storedBytes(s.page);
       await refuseWrites(s.context, { all: true, kind: 'quota' });
+      // opening an unchanged stored file writes nothing, so nothing is refused yet
       await s.step('the app opens on the stored books', async () => {
         await openApp(s, app, '#/settings');
         await s.page.waitForSelector('.sidebar');
-        await s.page.waitForSelector(NOTICE);
       });
-      expect(await noticeText(s.page)).toMatch(/^تعذر الحفظ على هذا الجهاز: مساحة التخزين في الجهاز ممتلئة \(The quota has been exceeded\.\)\. سنعيد المحاولة تلقائياً/);
       expect(await s.page.textContent('.sidebar .brand-title b')).toBe('تلفيرا');
 
       const answer = await s.step('a settings change is refused in Arabic first', () => saveFee(s.page, '190'));
       expect(answer).toBe('لم تُحفظ الإعدادات على هذا الجهاز بعد: مساحة التخزين في الجهاز ممتلئة (The quota has been exceeded.)');
-      expect(await noticeText(s.page)).toMatch(/^لم تُحفظ آخر التغييرات على هذا الجهاز بعد: مساحة التخزين/);
+      expect(await noticeText(s.page)).toMatch(/^لم تُحفظ آخر التغييرات على هذا الجهاز بعد: مساحة التخزين في الجهاز ممتلئة \(The quota has been exceeded\.\)\. سنعيد المحاولة تلقائياً/);
       const toastsShown = await s.page.$$eval('.toast', (els) => els.map((e) => e.textContent ?? ''));
       expect(toastsShown.every((t) => /^[\u0600-\u06FF]/.test(t))).toBe(true);
 

@@ -47,11 +47,13 @@ export async function storedSetting(page: Page, key: string): Promise<unknown> {
 /**
  * From the next page load on, writes to the object store fail: every one (`all`), or as many as the
  * page's `window.__refuseWrites` counts down. `quota` throws as a full disk does; `abort` lets the
- * put go and aborts its transaction.
+ * put go and aborts its transaction. The refusal is made in the page, so the store worker is kept
+ * from starting and the queue's writes are made there too (as where no worker can run).
  */
 export async function refuseWrites(context: BrowserContext, how: { all?: boolean; kind: 'quota' | 'abort' }): Promise<void> {
   await context.addInitScript(({ all, kind }) => {
-    const w = window as unknown as { __refuseWrites?: number };
+    const w = window as unknown as { __refuseWrites?: number; Worker?: unknown };
+    w.Worker = undefined;
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
       const refuse = all || (w.__refuseWrites ?? 0) > 0;
