@@ -1,26 +1,20 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { SqlJsStatic } from 'sql.js';
 import { api, getSetting, setSetting } from '../app/data';
 import { app } from '../app/state';
-import { clearObjectStore, loadSql, useFakePlatform } from '../app/test-fixtures/frame';
+import { clearObjectStore } from '../app/test-fixtures/frame';
 import { AppDb, Engine } from '../engine';
 import { Cloud } from './index';
-import { FIRST, useTestCloud } from './test-backend';
-import { cloud, DIRTY_KEY, runCloudSync, start } from './sync';
+import { FIRST } from './test-backend';
+import { cloud, DIRTY_KEY, runCloudSync } from './sync';
+import { useSyncTest } from './sync/test-fixtures/sync-test';
 
-const tc = useTestCloud();
+const { tc, SQL } = useSyncTest();
 const MB = 1024 * 1024;
-let SQL: SqlJsStatic;
 
 beforeAll(async () => {
-  SQL = await loadSql();
-  useFakePlatform();
-  start();
-  await tc.as('admin');
-  Object.assign(cloud, { role: 'admin', kind: 'super', inBuilding: true });
   await clearObjectStore();
   Cloud.setBuilding('');
-  app.STORE = await AppDb.openDatabase(SQL, Engine.SCHEMA, 'main');
+  app.STORE = await AppDb.openDatabase(SQL(), Engine.SCHEMA, 'main');
   app.ENGINE = Engine.createEngine(app.STORE.db);
   app.settings = await api('GET', '/api/settings');
   const apt = Number(app.STORE.db.prepare('SELECT id FROM apartments WHERE number = 1').get()!.id);
