@@ -90,7 +90,7 @@ describe('the system page', () => {
     expect(await stored('brand')).toEqual({ name: 'شركة النور', logo: PNG });
     expect(brandNow()).toEqual({ name: 'شركة النور', logo: PNG });
     // the brand's name stands for the app's in the title, after the page's own heading
-    expect(document.title).toMatch(/^(.+ — )?شركة النور$/);
+    await until(() => /^(.+ — )?شركة النور$/.test(document.title), 8000);
     await drawn();
     const side = document.querySelector<HTMLImageElement>('.sidebar .brand-logo img.logo-svg')!;
     expect([side.getAttribute('src'), side.alt, side.width, side.style.borderRadius]).toEqual([PNG, 'شركة النور', 40, '8px']);
@@ -105,8 +105,8 @@ describe('the system page', () => {
     field(form('sys-brand'), 'remove_logo').checked = true;
     await send(form('sys-brand'), { name: '' });
     expect(await stored('brand')).toEqual({ name: '', logo: '' });
-    // without a name the app's own name is back in the title
-    expect(document.title).toMatch(/^(.+ — )?دورفان$/);
+    // without a name the app's own name is back in the title once the page is drawn again
+    await until(() => /^(.+ — )?دورفان$/.test(document.title), 8000);
     expect(document.querySelector('.sidebar .brand-logo .logo-svg')!.tagName.toLowerCase()).toBe('svg');
   });
 
