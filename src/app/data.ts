@@ -221,14 +221,18 @@ async function deviceHolds(store: StoreRecord): Promise<boolean> {
   }
 }
 
-/** Writes the file 200 ms after the last call; calls `onLocalChange` at once on every call. */
-export function queueSave(): void {
-  changed++;
-  cancelPending();
+function armTimer(): void {
   timer = setTimeout(() => {
     timer = undefined;
     writeOpen(true).catch((err: unknown) => toast('تعذر حفظ البيانات: ' + messageOf(err), 'err'));
   }, SAVE_DELAY_MS);
+}
+
+/** Writes the file 200 ms after the last call; calls `onLocalChange` at once on every call. */
+export function queueSave(): void {
+  changed++;
+  cancelPending();
+  armTimer();
   const hook = hooks.onLocalChange;
   if (typeof hook === 'function') {
     try {
@@ -259,9 +263,10 @@ async function storeChange(): Promise<void> {
   const write = (leading = writeOpen(true));
   try {
     await write;
-  } catch (err) {
-    // the change stays in memory: the lasting notice shows and the queue keeps trying
-    toast('تعذر حفظ البيانات: ' + messageOf(err), 'err');
+  } catch {
+    // the change stays in memory and the lasting notice shows; the queue tries once more after
+    // the delay and says so if that fails too (unless the caller writes at once itself)
+    if (timer === undefined) armTimer();
   } finally {
     if (leading === write) leading = undefined;
   }
