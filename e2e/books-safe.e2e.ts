@@ -1,9 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import initSqlJs from 'sql.js';
-import type { Page } from 'playwright-core';
-import { openApp, openSession, startApp, type App } from './harness';
-import { booksFile } from './fixtures';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromePath, openApp, openSession, putDatabase, startApp, waitReady, type App } from './harness';
+import { booksFile, buildingFile } from './fixtures';
 import { addExpense, query, refuseWrites, saveFee, storedBytes, storedExpenses } from './stored';
 import { checkDatabaseFile } from '../src/engine/file-check';
 
@@ -38,6 +41,65 @@ describe('leaving the page right after a change', () => {
       await expect.poll(() => storedExpenses(reader), { timeout: 3000 }).toEqual(['تنظيف الخزان']);
     } finally {
       await s.close();
+    }
+  });
+});
+
+/** A browser of its own on a profile folder, and how it ends: the way a user's browser quits. */
+async function browserOn(profile: string): Promise<{ browser: Browser; quit(how: 'close' | 'SIGTERM'): Promise<void> }> {
+  const args = ['--headless', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--lang=ar'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(chromePath(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const ws = await new Promise<string>((ok, bad) => {
+    let text = '';
+    child.stderr!.on('data', (d: Buffer) => {
+      text += d.toString();
+      const m = /DevTools listening on (ws:\S+)/.exec(text);
+      if (m) ok(m[1]);
+    });
+    child.once('exit', () => bad(new Error('chromium ended before it listened: ' + text)));
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  return {
+    browser,
+    async quit(how) {
+      if (how === 'SIGTERM') child.kill('SIGTERM');
+      else await (await browser.newBrowserCDPSession()).send('Browser.close').catch(() => {});
+      await exited;
+    },
+  };
+}
+
+describe('quitting the browser right after a change', () => {
+  it.each<['close' | 'SIGTERM']>([['close'], ['SIGTERM']])('keeps the change through a graceful quit (%s) at 0 ms after its success toast', async (how) => {
+    const profile = mkdtempSync(join(tmpdir(), 'quit-'));
+    try {
+      const first = await browserOn(profile);
+      const context = first.browser.contexts()[0];
+      await context.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+        localStorage.setItem('app_mode', 'manager');
+        localStorage.setItem('manager_building', JSON.stringify({ id: '00000000-0000-0000-0000-000000000001', name: 'تلفيرا' }));
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(app.url + 'manifest.webmanifest');
+      await putDatabase(page, await buildingFile({}));
+      await page.goto(app.url + '#/cat/elevator');
+      await waitReady(page);
+      await addExpense(page, 'تنظيف الخزان', '75');
+      await first.quit(how);
+
+      const again = await browserOn(profile);
+      try {
+        const reader = again.browser.contexts()[0].pages()[0] ?? (await again.browser.contexts()[0].newPage());
+        await reader.goto(app.url + 'manifest.webmanifest');
+        expect(await storedExpenses(reader)).toEqual(['تنظيف الخزان']);
+      } finally {
+        await again.quit('close');
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });

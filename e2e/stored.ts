@@ -53,6 +53,7 @@ export async function storedSetting(page: Page, key: string): Promise<unknown> {
 export async function refuseWrites(context: BrowserContext, how: { all?: boolean; kind: 'quota' | 'abort' }): Promise<void> {
   await context.addInitScript(({ all, kind }) => {
     const w = window as unknown as { __refuseWrites?: number; Worker?: unknown };
+    // the store writer's worker would reach IndexedDB unpatched: without it, writes go through here
     w.Worker = undefined;
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {

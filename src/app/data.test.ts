@@ -59,16 +59,17 @@ describe('api', () => {
     app.ENGINE = engine;
   });
 
-  it('ten changes within the delay give one write after the last and ten hook calls', async () => {
-    vi.useFakeTimers();
-    for (let i = 0; i < 10; i++) {
-      await api('PUT', '/api/settings', { building_name: `اسم ${i}` });
-      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 50);
-    }
+  it('stores a change with nothing pending before its reply; changes made meanwhile are left to the queue', async () => {
+    await Promise.all(Array.from({ length: 10 }, (_, i) => api('PUT', '/api/settings', { building_name: `اسم ${i}` })));
     expect(hookCalls).toBe(10);
-    expect(writes).toBe(0);
-    await vi.advanceTimersByTimeAsync(50);
     expect(writes).toBe(1);
+    // the queued write after the delay finds the file already holding the last change
+    await new Promise((r) => setTimeout(r, SAVE_DELAY_MS + 100));
+    expect(writes).toBe(1);
+    expect(hasUnstoredChanges()).toBe(false);
+    const raw = new app.STORE!.SQL.Database((await ObjectStore.get(app.STORE!.key))!);
+    expect(raw.exec("SELECT value FROM settings WHERE key = 'building_name'")[0].values).toEqual([['اسم 9']]);
+    raw.close();
   });
 
   it('goes through layers added later, which see the arguments and the reply', async () => {

@@ -15,6 +15,12 @@ import { isSuperseded, supersedeOffThreadWrites, writeFileOffThread } from '../p
 /** Delay between the last change and the write of the database file. */
 export const SAVE_DELAY_MS = 200;
 
+/**
+ * Up to this file size, a change made while no write is pending is written at once and its reply
+ * waits for the store; a larger file waits for the delay, as exporting it holds the page.
+ */
+export const WRITE_AT_ONCE_MAX_BYTES = 16 * 1024 * 1024;
+
 export type ApiFn = (method: string, url: string, body?: unknown) => Promise<any>;
 
 async function baseApi(method: string, url: string, body?: unknown): Promise<any> {
@@ -25,7 +31,7 @@ async function baseApi(method: string, url: string, body?: unknown): Promise<any
     const message = reply.data && typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : 'حدث خطأ';
     throw Core.fail(message, reply.status);
   }
-  if (method !== 'GET') queueSave();
+  if (method !== 'GET') await storeChange();
   return reply.data;
 }
 
@@ -67,6 +73,8 @@ export const STORE_FAILING = 'تعذر الحفظ على هذا الجهاز';
 const RETRYING = 'سنعيد المحاولة تلقائياً. لا تغلق الصفحة، ويمكنك تصدير نسخة احتياطية من الإعدادات.';
 
 let timer: ReturnType<typeof setTimeout> | undefined;
+/** The write issued at a change, while it is under way. */
+let leading: Promise<void> | undefined;
 let retry: ReturnType<typeof setTimeout> | undefined;
 let changed = 0;
 let stored = 0;
@@ -213,14 +221,18 @@ async function deviceHolds(store: StoreRecord): Promise<boolean> {
   }
 }
 
-/** Writes the file 200 ms after the last call; calls `onLocalChange` at once on every call. */
-export function queueSave(): void {
-  changed++;
-  cancelPending();
+function armTimer(): void {
   timer = setTimeout(() => {
     timer = undefined;
     writeOpen(true).catch((err: unknown) => toast('تعذر حفظ البيانات: ' + messageOf(err), 'err'));
   }, SAVE_DELAY_MS);
+}
+
+/** Writes the file 200 ms after the last call; calls `onLocalChange` at once on every call. */
+export function queueSave(): void {
+  changed++;
+  cancelPending();
+  armTimer();
   const hook = hooks.onLocalChange;
   if (typeof hook === 'function') {
     try {
@@ -228,6 +240,35 @@ export function queueSave(): void {
     } catch {
       // the hook's own trouble never undoes the change
     }
+  }
+}
+
+function fileBytes(store: StoreRecord): number {
+  const [[count]] = store.raw.exec('PRAGMA page_count')[0].values;
+  const [[size]] = store.raw.exec('PRAGMA page_size')[0].values;
+  return Number(count) * Number(size);
+}
+
+/**
+ * A change made through `api`. With no write pending or under way, a small file is written at once
+ * and the reply waits until the store holds it, so the success shown after it survives the browser
+ * quitting right away; changes that follow within the delay are written once after the last.
+ */
+async function storeChange(): Promise<void> {
+  const quiet = timer === undefined && leading === undefined;
+  queueSave();
+  const store = app.STORE;
+  if (!quiet || !store || fileBytes(store) > WRITE_AT_ONCE_MAX_BYTES) return;
+  cancelPending();
+  const write = (leading = writeOpen(true));
+  try {
+    await write;
+  } catch {
+    // the change stays in memory and the lasting notice shows; the queue tries once more after
+    // the delay and says so if that fails too (unless the caller writes at once itself)
+    if (timer === undefined) armTimer();
+  } finally {
+    if (leading === write) leading = undefined;
   }
 }
 
@@ -271,6 +312,7 @@ export function installLeaveHandlers(): void {
 /** Forgets the queue's state; for tests that start a page afresh. */
 export function resetSaveQueue(): void {
   cancelPending();
+  leading = undefined;
   if (retry !== undefined) clearTimeout(retry);
   retry = undefined;
   changed = stored = failures = 0;
