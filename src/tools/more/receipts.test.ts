@@ -90,7 +90,8 @@ describe('the sender and the sync', () => {
       return { apartments: 1, with_accounts: 1, push_sent: 0 };
     }) as typeof Cloud.announce;
     calls.length = 0;
-    vi.useFakeTimers();
+    // the device store (fake IndexedDB) runs its requests on setImmediate, which stays real
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   }
 
   it('waits for a running sync, then runs one more for all payments queued meanwhile and sends their notices in order', async () => {
@@ -143,8 +144,8 @@ describe('the sender and the sync', () => {
       return { apartments: 1, with_accounts: 1, push_sent: 0 };
     }) as typeof Cloud.announce;
     await pay(5, '100');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(calls).toEqual(['sync', 'notice', 'sync', 'notice']);
+    // the payment made inside the first notice waits for the device store before its own sync
+    await vi.waitFor(() => expect(calls).toEqual(['sync', 'notice', 'sync', 'notice']));
     expect(receiptQueue).toEqual([]);
   });
 });
