@@ -16,6 +16,8 @@ import { proofHelpers } from './test-fixtures/proofs';
 
 const t = useMoreTest({ apartments: 12 });
 beforeEach(async () => {
+  // a notice an earlier test queued may still wait for its sync
+  receiptQueue.length = 0;
   await t.backend.sql('DELETE FROM public.payment_proofs');
   await t.backend.sql('DELETE FROM public.notifications');
 });
