@@ -2,13 +2,15 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { resolve } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { ARTIFACTS, openApp, openSession, startApp, type App } from './harness';
+import type { Page } from 'playwright-core';
 
 let app: App;
 beforeAll(async () => void (app = await startApp()));
 afterAll(() => app?.close());
 
-const toastShown = (text: string) =>
-  `[...document.querySelectorAll('.toast')].some((t) => t.textContent === ${JSON.stringify(text)})`;
+/** Waits for a toast of exactly this text (a function, not a string: the page's policy forbids eval). */
+const toastShown = (page: Page, text: string) =>
+  page.waitForFunction((want) => [...document.querySelectorAll('.toast')].some((t) => t.textContent === want), text);
 
 describe('the apartments screens', () => {
   it('moves a resident in, adds a due, splits the apartment, removes the part again and sees the year-end reminder', async () => {
@@ -33,7 +35,7 @@ describe('the apartments screens', () => {
         await page.fill('form[data-form="move-in"] [name="name"]', 'أمل عبيد');
         await page.fill('form[data-form="move-in"] [name="phone"]', '0591234567');
         await page.click('form[data-form="move-in"] button[type="submit"]');
-        await page.waitForFunction(toastShown('تم تسجيل الساكن'));
+        await toastShown(page, 'تم تسجيل الساكن');
         await page.waitForFunction(() => document.querySelector('#view .stats .stat .value')?.textContent === 'أمل عبيد');
       });
 
@@ -41,7 +43,7 @@ describe('the apartments screens', () => {
         await page.fill('form[data-form="extra"] [name="category"]', 'صيانة');
         await page.fill('form[data-form="extra"] [name="amount"]', '50');
         await page.click('form[data-form="extra"] button[type="submit"]');
-        await page.waitForFunction(toastShown('تمت إضافة المستحق'));
+        await toastShown(page, 'تمت إضافة المستحق');
         await page.click('#view tr[data-act="item-detail"][data-key^="extra:"]');
         await page.waitForSelector('.modal [data-act="pay-item"]');
       });
@@ -54,7 +56,7 @@ describe('the apartments screens', () => {
         expect(await page.textContent('.modal-head h3')).toBe('✂️ تقسيم الشقة 1');
         await page.fill('form[data-form="apt-split"] [name="name"]', 'سعاد');
         await page.click('form[data-form="apt-split"] button[type="submit"]');
-        await page.waitForFunction(toastShown('تم إنشاء القسم 1-ب وتسجيل ساكنه'));
+        await toastShown(page, 'تم إنشاء القسم 1-ب وتسجيل ساكنه');
         await page.waitForFunction(() => document.querySelector('#view .apt-head h2')?.textContent === 'شقة 1-ب');
       });
       expect(await page.$$eval('#view nav.apt-tabs a', (as) => as.map((a) => a.textContent))).toEqual(['🏠 1-أ أمل عبيد', '🏠 1-ب سعاد']);
@@ -64,7 +66,7 @@ describe('the apartments screens', () => {
       await s.step('remove the part again', async () => {
         await page.click('#view details.apt-manage summary');
         await page.click('#view [data-act="apt-unsplit"]');
-        await page.waitForFunction(toastShown('تم حذف القسم 1-ب'));
+        await toastShown(page, 'تم حذف القسم 1-ب');
         await page.waitForFunction(() => document.querySelector('#view .apt-head h2')?.textContent === 'شقة 1');
       });
       expect(await page.$('#view nav.apt-tabs')).toBeNull();
