@@ -5,6 +5,7 @@
  *
  *   BENCH_RUNS (default 3)   runs per size, each in a fresh profile
  *   BENCH_SIZES=S,L          only those sizes
+ *   BENCH_PROFILE=<prefix>   CPU profiles of the boot and of one payment and one expense (<prefix>-*.cpuprofile)
  */
 import initSqlJs from 'sql.js';
 import { createServer, type Server } from 'node:http';
@@ -148,6 +149,21 @@ async function collectGarbage(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/** With BENCH_PROFILE=<path prefix>, CPU profiles of the boot, the second payment and the second expense. */
+async function startProfile(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return cdp;
+}
+
+async function stopProfile(cdp: Awaited<ReturnType<typeof startProfile>>, file: string) {
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(file, JSON.stringify(profile));
+  await cdp.detach();
+}
+
 // ---- one run ----
 
 interface Run {
@@ -274,8 +290,10 @@ async function oneRun(appUrl: string, filesUrl: string, floorJs: string, b: Buil
     await setup.close();
 
     const page = await context.newPage();
+    const bootProfile = process.env.BENCH_PROFILE ? await startProfile(page) : undefined;
     await page.goto(appUrl);
     await page.waitForFunction(() => (globalThis as any).__bench.firstScreen !== undefined, undefined, { timeout: 120000 });
+    if (bootProfile) await stopProfile(bootProfile, `${process.env.BENCH_PROFILE}-boot.cpuprofile`);
     step('first screen');
     await settle(page);
     const opened = await pageLog(page);
@@ -296,7 +314,9 @@ async function oneRun(appUrl: string, filesUrl: string, floorJs: string, b: Buil
         await page.evaluate(() => void (location.hash = '#/expenses'));
         await page.waitForSelector('form[data-form="expense"]', { timeout: 120000 });
       }
+      const profiled = process.env.BENCH_PROFILE && (i === 1 || i === CHANGES / 2 + 1) ? await startProfile(page) : undefined;
       const r = await change(page, kind, `bench-${kind}-${i}`, b.owing);
+      if (profiled) await stopProfile(profiled, `${process.env.BENCH_PROFILE}-${kind}.cpuprofile`);
       step(`${kind} ${i}`);
       (kind === 'payment' ? pay : exp).push(r.time);
       during = Math.max(during, r.during);

@@ -137,6 +137,39 @@ describe('route', () => {
     await settle(20);
     expect(layers).toContain('#/dashboard');
   });
+  it('draws the same page again in place: no loading text, unchanged rows kept, the view busy meanwhile', async () => {
+    let ids = [10, 9, 8, 7, 6, 5, 4, 3, 2, 1];
+    const gate = () => {
+      let resolve: () => void = () => undefined;
+      const promise = new Promise<void>((ok) => (resolve = ok));
+      return { promise, resolve };
+    };
+    let hold = gate();
+    PAGES.set('list', async () => {
+      await hold.promise;
+      return `<h2>قائمة</h2><table><tbody>${ids.map((i) => `<tr><td>${i}</td></tr>`).join('')}</tbody></table>`;
+    });
+    history.replaceState(null, '', '#/list');
+    const first = route();
+    await settle(5);
+    expect(view().querySelector('.loading')).not.toBeNull();
+    hold.resolve();
+    await first;
+    const kept = [...view().querySelectorAll('tr')];
+    ids = [11, ...ids.slice(0, 9)];
+    hold = gate();
+    const again = route();
+    await settle(5);
+    expect(view().querySelector('.loading')).toBeNull();
+    expect(view().getAttribute('aria-busy')).toBe('true');
+    hold.resolve();
+    await again;
+    expect(view().hasAttribute('aria-busy')).toBe(false);
+    const now = [...view().querySelectorAll('tr')];
+    expect(now.map((r) => r.textContent)).toEqual(['11', '10', '9', '8', '7', '6', '5', '4', '3', '2']);
+    expect(now[1]).toBe(kept[0]);
+    expect(now[9]).toBe(kept[8]);
+  });
 });
 
 describe('after a page is drawn', () => {

@@ -5,6 +5,7 @@ import { DETAIL_PAGES, PAGES, forms, type PageFn } from './registries';
 import { esc } from './kit/markup';
 import { userText } from './kit/error-text';
 import { pageShown } from './page-shown';
+import { morphInto } from './kit/morph';
 
 export const HOME = '#/apartments';
 export const LOADING = 'جارٍ التحميل…';
@@ -54,6 +55,8 @@ function pickRenderer(page: string, id: string | undefined): PageFn | undefined 
 }
 
 let drawing = 0;
+/** The hash whose page the view holds, drawn whole; a redraw of it keeps what did not change. */
+let drawn: { hash: string; view: HTMLElement } | undefined;
 
 async function baseRoute(): Promise<void> {
   if (!app.unlocked) return;
@@ -68,7 +71,10 @@ async function baseRoute(): Promise<void> {
   const view = document.getElementById('view');
   if (!view) return;
   const turn = ++drawing;
-  view.innerHTML = `<p class="loading">${LOADING}</p>`;
+  const again = drawn?.hash === hash && drawn.view === view;
+  drawn = undefined;
+  // a page drawn again stays on screen until its new markup is ready
+  if (!again) view.innerHTML = `<p class="loading">${LOADING}</p>`;
   const back = backButton(hash);
   let markup: string;
   try {
@@ -82,7 +88,9 @@ async function baseRoute(): Promise<void> {
   }
   // A later route has taken the view meanwhile; its page is the one to show.
   if (turn !== drawing) return;
-  view.innerHTML = back + String(markup ?? '');
+  if (again) morphInto(view, back + String(markup ?? ''));
+  else view.innerHTML = back + String(markup ?? '');
+  drawn = { hash, view };
   pageShown(view, hash);
   try {
     window.scrollTo(0, 0);
@@ -111,4 +119,24 @@ export type RouteFn = () => Promise<void>;
 
 /** Replaceable: finishes when the page is drawn, or at once when idle. */
 export const routeBinding = binding<RouteFn>(baseRoute);
-export const route: RouteFn = routeBinding.call;
+
+let routing = 0;
+
+function markBusy(): void {
+  const view = typeof document === 'undefined' ? null : document.getElementById('view');
+  if (!view) return;
+  if (routing > 0) view.setAttribute('aria-busy', 'true');
+  else view.removeAttribute('aria-busy');
+}
+
+/** Draws the page of the hash; the view is marked `aria-busy` until every drawing started has ended. */
+export const route: RouteFn = async () => {
+  routing++;
+  markBusy();
+  try {
+    await routeBinding.call();
+  } finally {
+    routing--;
+    markBusy();
+  }
+};

@@ -49,7 +49,7 @@ async function act(selector: string, root: ParentNode = view()): Promise<void> {
 async function redrawn(work: () => unknown): Promise<void> {
   view().insertAdjacentHTML('beforeend', '<i id="old-page"></i>');
   await work();
-  await until(() => !document.getElementById('old-page') && !view().querySelector('.loading'), 8000);
+  await until(() => !document.getElementById('old-page') && !view().querySelector('.loading') && !view().hasAttribute('aria-busy'), 8000);
 }
 
 /** Providers of the first building beside the seeded `clean` and `lift` (both with accounts). */

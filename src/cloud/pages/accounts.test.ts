@@ -162,7 +162,7 @@ describe('deleting an account', () => {
     await until(() => asked.length === 1);
     expect(asked[0]).toBe('حذف حساب الشقة 4؟ لن يستطيع الساكن الدخول. تبقى ملاحظاته محفوظة.');
     click(del());
-    await until(() => toasts().includes('تم حذف الحساب') && cells().length === 8);
+    await until(() => toasts().includes('تم حذف الحساب') && !view().hasAttribute('aria-busy') && cells().length === 8);
     expect(cells()[3].slice(0, 3)).toEqual(['4', 'فارغة', 'لا يوجد']);
     expect(await t.backend.sql('SELECT 1 FROM auth.users WHERE id = $1', [id])).toEqual([]);
   });

@@ -96,7 +96,7 @@ describe('a conversation', () => {
     expect(view().querySelectorAll('.bubble')).toHaveLength(2);
 
     click(view().querySelector('[data-act="note-resolve"]'));
-    await until(() => toasts().includes('تم تعليم الملاحظة كمحلولة') && view().querySelector('.bubble'));
+    await until(() => toasts().includes('تم تعليم الملاحظة كمحلولة') && !view().hasAttribute('aria-busy') && view().querySelector('.bubble'));
     expect(view().querySelector('.page-head .actions')).toBeNull();
     expect(view().querySelector('.bubble.from-resident .bubble-meta')!.textContent).toContain(' · ✔ تم الحل');
 

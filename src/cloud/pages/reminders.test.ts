@@ -59,7 +59,7 @@ describe('the reminders page', () => {
     await until(() => asked.length === 1);
     expect(asked[0]).toBe('إرسال التذكير الآن لكل الشقق المعنية؟');
     click(button());
-    await until(() => toasts().some((m) => m.startsWith('أُرسل التذكير إلى ')) && view().querySelector('.card'));
+    await until(() => toasts().some((m) => m.startsWith('أُرسل التذكير إلى ')) && !view().hasAttribute('aria-busy') && view().querySelector('.card'));
     const [{ apartments }] = await t.backend.sql('SELECT apartments::text FROM public.reminder_runs WHERE manual ORDER BY ran_at DESC LIMIT 1');
     expect(toasts()).toContain(`أُرسل التذكير إلى ${apartments} شقة`);
     const rows = cells(card('سجل الإرسال'));

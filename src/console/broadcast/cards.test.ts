@@ -52,7 +52,7 @@ const cardTitles = () => texts('#view > .bc-cards .bc-head b');
 async function managerOn(hash = '#/stub'): Promise<void> {
   await t.signIn('manager');
   await enterOn(hash);
-  await until(() => !view().querySelector('.loading'), 8000);
+  await until(() => !view().querySelector('.loading') && !view().hasAttribute('aria-busy'), 8000);
 }
 
 /** Another account signing in on the same device. */

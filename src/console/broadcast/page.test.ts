@@ -12,7 +12,7 @@ const t = useConsoleTest();
 const form = () => view().querySelector<HTMLFormElement>('form[data-form="bc-send"]')!;
 const field = <E extends Element = HTMLInputElement>(name: string) => form().elements.namedItem(name) as unknown as E;
 const boxes = () => [...form().querySelectorAll<HTMLInputElement>('input[name="bld"]')];
-const drawn = () => until(() => !!view().querySelector('.bc-history'), 8000);
+const drawn = () => until(() => !!view().querySelector('.bc-history') && !view().hasAttribute('aria-busy'), 8000);
 const history = () =>
   [...view().querySelectorAll('.bc-history tbody tr')].map((tr) => [...tr.querySelectorAll('td')].slice(1, 5).map((td) => td.textContent));
 

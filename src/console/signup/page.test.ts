@@ -42,7 +42,7 @@ const card = (id: string) => view().querySelector<HTMLElement>(`.signup-card[dat
 const mark = () => document.querySelector('a[data-nav="#/signups"] .support-count')?.textContent ?? null;
 
 async function redrawn(check: () => unknown): Promise<void> {
-  await until(() => !view().querySelector('.loading') && check(), 8000);
+  await until(() => !view().querySelector('.loading') && !view().hasAttribute('aria-busy') && check(), 8000);
 }
 
 async function seedAll() {

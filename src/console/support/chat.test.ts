@@ -82,8 +82,9 @@ describe('the floating button and the inbox', () => {
 
     // closing the window draws the list again
     d.querySelector<HTMLElement>('[data-close]')!.click();
-    await until(() => !view().contains(resident) && view().querySelector('tr.support-row'));
-    const again = [...view().querySelectorAll('tr.support-row')].find((r) => r.textContent!.includes('شقة 5'))!;
+    const residentRow = () => [...view().querySelectorAll('tr.support-row')].find((r) => r.textContent!.includes('شقة 5'));
+    await until(() => !view().hasAttribute('aria-busy') && residentRow()?.textContent!.includes('تم إصلاحها'));
+    const again = residentRow()!;
     expect(mark(again)).toBeNull();
     expect(again.querySelectorAll('td')[1].firstChild!.textContent).toBe('↩\uFE0F تم إصلاحها، حدّث الصفحة');
 

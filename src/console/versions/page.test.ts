@@ -44,7 +44,7 @@ beforeEach(async () => {
 
 const cards = () => [...view().querySelectorAll<HTMLElement>('.version-card')];
 const card = (who: keyof typeof ids) => view().querySelector<HTMLElement>(`.version-card[data-user="${ids[who]}"]`)!;
-const drawn = (check: () => unknown) => until(() => !view().querySelector('.loading') && check(), 8000);
+const drawn = (check: () => unknown) => until(() => !view().querySelector('.loading') && !view().hasAttribute('aria-busy') && check(), 8000);
 
 async function tab(state: string): Promise<void> {
   click(view().querySelector(`[data-act="version-tab"][data-tab="${state}"]`));

@@ -83,7 +83,7 @@ export async function redraw(): Promise<HTMLElement> {
 
 /** Waits for the page drawn again after a handler (no loading line, and `check` holding). */
 export async function drawn(check: () => unknown = () => true): Promise<HTMLElement> {
-  await until(() => !view().querySelector('.loading') && check(), 8000);
+  await until(() => !view().querySelector('.loading') && !view().hasAttribute('aria-busy') && check(), 8000);
   await settle(10);
   return view();
 }
@@ -115,7 +115,7 @@ export async function send(form: HTMLFormElement): Promise<void> {
 /** Waits until every click handler started has finished (its toast shown or the page drawn). */
 export async function idle(ms = 40): Promise<void> {
   await settle(ms);
-  await until(() => !view() || !view().querySelector('.loading'), 8000);
+  await until(() => !view() || !view().querySelector('.loading') && !view().hasAttribute('aria-busy'), 8000);
 }
 
 export const texts = (selector: string, root: ParentNode = document) =>

@@ -87,7 +87,7 @@ export async function inbox(t: ChatTest): Promise<HTMLElement> {
   history.replaceState(null, '', '#/support');
   await route();
   await settle(30);
-  await until(() => !view().querySelector('.loading'), 8000);
+  await until(() => !view().querySelector('.loading') && !view().hasAttribute('aria-busy'), 8000);
   return view();
 }
 
