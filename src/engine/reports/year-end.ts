@@ -30,11 +30,12 @@ export function yearEnd(f: Frame): YearEnd {
 
   const rows = f.db
     .prepare(
-      `SELECT a.id, a.number, r.name AS resident, l.last_idx
+      // the last month of each apartment, one step down the (apartment, year, month) index
+      `SELECT a.id, a.number, r.name AS resident,
+         (SELECT m.year * 12 + m.month - 1 FROM monthly_charges m
+          WHERE m.apartment_id = a.id ORDER BY m.year DESC, m.month DESC LIMIT 1) AS last_idx
        FROM apartments a
        LEFT JOIN residents r ON r.id = a.current_resident_id
-       LEFT JOIN (SELECT apartment_id, MAX(year * 12 + month - 1) AS last_idx FROM monthly_charges GROUP BY apartment_id) l
-         ON l.apartment_id = a.id
        WHERE a.is_occupied <> 0
        ORDER BY ((a.number - 1) % 1000) + 1, a.number`,
     )
