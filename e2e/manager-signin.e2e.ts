@@ -38,6 +38,18 @@ describe("the building manager's sign-in", () => {
     s.page.on('response', (r) => {
       if (r.status() >= 400) refused.push(`${r.status()} ${new URL(r.url()).pathname}`);
     });
+    // requests under way, so that the building is stopped only once the sign-in's sync has ended
+    let open = 0;
+    s.page.on('request', () => void open++);
+    s.page.on('requestfinished', () => void open--);
+    s.page.on('requestfailed', () => void open--);
+    const quiet = async () => {
+      const end = Date.now() + 10_000;
+      for (let still = 0; still < 5 && Date.now() < end; still++) {
+        if (open > 0) still = -1;
+        await s.page.waitForTimeout(100);
+      }
+    };
     try {
       await s.step('choose the building manager on the welcome screen', async () => {
         await openApp(s, cloud.app);
@@ -76,6 +88,7 @@ describe("the building manager's sign-in", () => {
       });
 
       await s.step('the main admin stops the building; the app comes back to the foreground', async () => {
+        await quiet();
         await cloud.sql(`UPDATE public.buildings SET status = 'disabled' WHERE id = $1`, [BUILDING]);
         await s.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
         await s.page.waitForSelector('.manager-stopped');
