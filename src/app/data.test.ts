@@ -59,17 +59,28 @@ describe('api', () => {
     app.ENGINE = engine;
   });
 
-  it('stores a change with nothing pending before its reply; changes made meanwhile are left to the queue', async () => {
-    await Promise.all(Array.from({ length: 10 }, (_, i) => api('PUT', '/api/settings', { building_name: `اسم ${i}` })));
-    expect(hookCalls).toBe(10);
-    expect(writes).toBe(1);
+  it('answers a change only once the store holds it, also when it comes while a write is under way', async () => {
+    const storedName = async () => {
+      const raw = new app.STORE!.SQL.Database((await ObjectStore.get(app.STORE!.key))!);
+      const name = String(raw.exec("SELECT value FROM settings WHERE key = 'building_name'")[0].values[0][0]);
+      raw.close();
+      return Number(name.split(' ')[1]);
+    };
+    const seen: number[][] = [];
+    const change = (i: number) => api('PUT', '/api/settings', { building_name: `اسم ${i}` }).then(async () => seen.push([i, await storedName()]));
+    // two at once, then one more while their write may still be under way, then one alone
+    const first = Promise.all([change(0), change(1)]);
+    await Promise.resolve();
+    await Promise.all([first, change(2)]);
+    await change(3);
+    expect(seen.map(([i]) => i).sort()).toEqual([0, 1, 2, 3]);
+    for (const [i, held] of seen) expect(held).toBeGreaterThanOrEqual(i);
+    expect(hookCalls).toBe(4);
+    expect(writes).toBeLessThanOrEqual(4);
+    expect(hasUnstoredChanges()).toBe(false);
     // the queued write after the delay finds the file already holding the last change
     await new Promise((r) => setTimeout(r, SAVE_DELAY_MS + 100));
-    expect(writes).toBe(1);
-    expect(hasUnstoredChanges()).toBe(false);
-    const raw = new app.STORE!.SQL.Database((await ObjectStore.get(app.STORE!.key))!);
-    expect(raw.exec("SELECT value FROM settings WHERE key = 'building_name'")[0].values).toEqual([['اسم 9']]);
-    raw.close();
+    expect(writes).toBeLessThanOrEqual(4);
   });
 
   it('goes through layers added later, which see the arguments and the reply', async () => {

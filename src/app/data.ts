@@ -15,12 +15,6 @@ import { isSuperseded, supersedeOffThreadWrites, writeFileOffThread } from '../p
 /** Delay between the last change and the write of the database file. */
 export const SAVE_DELAY_MS = 200;
 
-/**
- * Up to this file size, a change made while no write is pending is written at once and its reply
- * waits for the store; a larger file waits for the delay, as exporting it holds the page.
- */
-export const WRITE_AT_ONCE_MAX_BYTES = 16 * 1024 * 1024;
-
 export type ApiFn = (method: string, url: string, body?: unknown) => Promise<any>;
 
 async function baseApi(method: string, url: string, body?: unknown): Promise<any> {
@@ -243,22 +237,22 @@ export function queueSave(): void {
   }
 }
 
-function fileBytes(store: StoreRecord): number {
-  const [[count]] = store.raw.exec('PRAGMA page_count')[0].values;
-  const [[size]] = store.raw.exec('PRAGMA page_size')[0].values;
-  return Number(count) * Number(size);
-}
 
 /**
- * A change made through `api`. With no write pending or under way, a small file is written at once
- * and the reply waits until the store holds it, so the success shown after it survives the browser
- * quitting right away; changes that follow within the delay are written once after the last.
+ * A change made through `api`: the file is written at once and the reply waits until the store
+ * holds it, so the success shown after it survives the browser quitting or the page crashing right
+ * away. Changes made while a write is under way wait for one more write, which holds them all.
  */
 async function storeChange(): Promise<void> {
-  const quiet = timer === undefined && leading === undefined;
   queueSave();
-  const store = app.STORE;
-  if (!quiet || !store || fileBytes(store) > WRITE_AT_ONCE_MAX_BYTES) return;
+  const mine = changed;
+  if (!app.STORE) return;
+  // a write under way may hold this change already; when it does not, one more write follows it
+  while (leading) {
+    const ok = await leading.then(() => true, () => false);
+    if (!ok || stored >= mine) return;
+  }
+  if (stored >= mine || !app.STORE) return;
   cancelPending();
   const write = (leading = writeOpen(true));
   try {
