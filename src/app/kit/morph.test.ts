@@ -27,6 +27,7 @@ describe('redrawing a page in place', () => {
     ['the same markup', page(rows([1, 2])), page(rows([1, 2]))],
     ['another page', page(rows([1, 2])), '<p class="empty">الصفحة غير موجودة</p>'],
     ['text, comments and attributes', '<p a="1">x<!--c-->y</p><b>z</b>', '<p b="2">y<!--d-->x</p>z<i></i>'],
+    ['a drawing', '<svg viewBox="0 0 10 10"><use xlink:href="#a"/><rect width="1"/></svg>', '<svg viewBox="0 0 20 10"><use xlink:href="#b"/><rect width="2"/></svg>'],
     ['repeated rows', page(rows([1, 1, 2, 1])), page(rows([1, 2, 1, 1, 1]))],
     ['a long list reordered', page(rows([...Array(12).keys()])), page(rows([11, 0, 1, 5, 4, 3, 2, 6, 7, 8, 9, 10, 12]))],
     ['a long list emptied', page(rows([...Array(12).keys()])), page('<p>لا توجد بيانات</p>')],

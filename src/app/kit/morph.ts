@@ -28,10 +28,12 @@ function sameShell(a: Node, b: Node): boolean {
 function syncAttributes(to: Element, from: Element): void {
   // the focused element stays focusable (the page's heading is made so when it takes the focus)
   const focused = to === to.ownerDocument.activeElement;
-  for (const { name } of Array.from(to.attributes)) {
-    if (!from.hasAttribute(name) && !(focused && name === 'tabindex')) to.removeAttribute(name);
+  for (const a of Array.from(to.attributes)) {
+    if (!from.hasAttributeNS(a.namespaceURI, a.localName) && !(focused && a.name === 'tabindex')) to.removeAttributeNS(a.namespaceURI, a.localName);
   }
-  for (const { name, value } of Array.from(from.attributes)) if (to.getAttribute(name) !== value) to.setAttribute(name, value);
+  for (const a of Array.from(from.attributes)) {
+    if (to.getAttributeNS(a.namespaceURI, a.localName) !== a.value) to.setAttributeNS(a.namespaceURI, a.name, a.value);
+  }
 }
 
 /** Up to this many children on both sides, children are matched by place alone. */
