@@ -239,11 +239,13 @@ export function queueSave(): void {
 
 
 /**
- * A change made through `api`: the file is written at once and the reply waits until the store
- * holds it, so the success shown after it survives the browser quitting or the page crashing right
- * away. Changes made while a write is under way wait for one more write, which holds them all.
+ * A change made in the open database (every change through `api`, or one written straight before
+ * a success is shown): the file is written at once and this ends once the store holds it, so the
+ * success shown after it survives the browser quitting or the page crashing right away. Changes
+ * made while a write is under way wait for one more write, which holds them all. A failed write
+ * ends it too: the change stays in memory, the lasting notice shows and the queue tries again.
  */
-async function storeChange(): Promise<void> {
+export async function storeChange(): Promise<void> {
   queueSave();
   const mine = changed;
   if (!app.STORE) return;

@@ -1,5 +1,5 @@
 /** The budget page (`#/budget`), its form and the budget card of the category pages. */
-import { DETAIL_PAGES, MONTHS_AR, done, esc, money, parseMoney, queueSave, setSetting } from '../../app/globals';
+import { DETAIL_PAGES, MONTHS_AR, done, esc, money, parseMoney, setSetting, storeChange } from '../../app/globals';
 import { Core } from '../../engine';
 import { BUDGETS_KEY, BUDGET_CATS, budgetBar, getBudgets, monthSpend } from './budgets';
 import { forecast, forecastHtml } from './forecast';
@@ -58,7 +58,7 @@ export async function saveBudgets(form: HTMLFormElement): Promise<void> {
     if (cents !== null && cents > 0) caps[code] = cents;
   }
   setSetting(BUDGETS_KEY, JSON.stringify(caps));
-  queueSave();
+  await storeChange();
   await done('تم حفظ الميزانية');
 }
 

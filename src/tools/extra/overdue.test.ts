@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, afterEach } from 'vitest';
 import { api, closeModal, getSetting, setSetting } from '../../app/globals';
+import { app } from '../../app/state';
+import { ObjectStore } from '../../engine/object-store';
 import { Cloud } from '../../cloud';
 import { cloud } from '../../cloud/sync/state';
 import { DEFAULT_DUE_TEMPLATE, waQueue } from './whatsapp';
@@ -94,7 +96,15 @@ describe('the overdue page', () => {
     ]);
   });
 
-  it('the template: blanks refused, saved as typed, reset back to the default', async () => {
+  /** The template as the device's store holds it. */
+  async function storedTemplate(): Promise<unknown> {
+    const raw = new app.STORE!.SQL.Database((await ObjectStore.get(app.STORE!.key))!);
+    const rows = raw.exec("SELECT value FROM settings WHERE key = 'wa_template_due'");
+    raw.close();
+    return rows[0]?.values[0][0] ?? null;
+  }
+
+  it('the template: blanks refused, saved as typed (in the store when the toast shows), reset back to the default', async () => {
     await enterOn('#/overdue');
     await send(fill(formOf('wa-template'), { template: '  \n ' }));
     expect(toasts('err')).toEqual(['اكتب نص الرسالة']);
@@ -102,6 +112,7 @@ describe('the overdue page', () => {
     await send(fill(formOf('wa-template'), { template: '  ادفع يا {name}  ' }));
     expect(toasts()).toContain('تم حفظ نص الرسالة');
     expect(getSetting('wa_template_due')).toBe('ادفع يا {name}');
+    expect(await storedTemplate()).toBe('ادفع يا {name}');
     click(view().querySelector('[data-act="wa-template-reset"]'));
     await until(() => toasts().includes('تمت استعادة النص الأصلي'));
     await until(() => document.querySelector<HTMLTextAreaElement>('form[data-form="wa-template"] textarea')?.value === DEFAULT_DUE_TEMPLATE);

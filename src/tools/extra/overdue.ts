@@ -1,5 +1,5 @@
 /** The overdue page: apartments that owe money, reminders by WhatsApp or app notification, the template. */
-import { aptNo, done, esc, fv, money, queueSave, setSetting, stat, table, toast } from '../../app/globals';
+import { aptNo, done, esc, fv, money, setSetting, stat, storeChange, table, toast } from '../../app/globals';
 import { Core } from '../../engine';
 import { Cloud } from '../../cloud';
 import { platform } from '../../platform';
@@ -126,17 +126,17 @@ export async function pushRemindAll(el: HTMLElement): Promise<void> {
 }
 
 /** The `wa-template` form; the page is not drawn again. */
-export function saveTemplate(form: HTMLFormElement): void {
+export async function saveTemplate(form: HTMLFormElement): Promise<void> {
   const text = fv(form, 'template').trim();
   if (!text) throw Core.fail('اكتب نص الرسالة');
   setSetting(DUE_TEMPLATE_KEY, text);
-  queueSave();
+  await storeChange();
   toast('تم حفظ نص الرسالة');
 }
 
 /** `wa-template-reset`: back to the default text. */
 export async function resetTemplate(): Promise<void> {
   setSetting(DUE_TEMPLATE_KEY, '');
-  queueSave();
+  await storeChange();
   await done('تمت استعادة النص الأصلي');
 }

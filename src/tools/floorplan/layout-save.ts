@@ -5,7 +5,7 @@
  */
 import { AppDb, Core } from '../../engine';
 import { app } from '../../app/state';
-import { api, queueSave, setSetting } from '../../app/data';
+import { api, queueSave, setSetting, storeChange } from '../../app/data';
 import { route } from '../../app/router';
 import { aptNo } from '../../app/kit/markup';
 import { toast } from '../../app/kit/dialogs';
@@ -188,7 +188,7 @@ export async function saveLayout(form: HTMLFormElement): Promise<void> {
     count = sum;
   }
   setSetting(LAYOUT_KEY, JSON.stringify(values));
-  queueSave();
+  await storeChange();
   keepFloor(1);
   toast(sum === count ? SAVED : SAVED_SHORT, sum === count ? 'ok' : 'warn');
   if (location.hash === '#/apartments') await route();

@@ -5,7 +5,7 @@
  */
 import { Core } from '../../engine';
 import { now } from '../../engine/clock';
-import { api, queueSave, setSetting } from '../../app/data';
+import { api, setSetting, storeChange } from '../../app/data';
 import { settingJson } from '../registries';
 import { app } from '../../app/state';
 import { toast } from '../../app/kit/dialogs';
@@ -118,10 +118,10 @@ export function fundCard(): string {
 }
 
 /** Form `fund-public`: stores the three choices; the next sync publishes them. */
-export function saveFundCfg(form: HTMLFormElement): void {
+export async function saveFundCfg(form: HTMLFormElement): Promise<void> {
   const ticked = (name: string) => !!(form.elements.namedItem(name) as HTMLInputElement | null)?.checked;
   const cfg: FundCfg = { enabled: ticked('enabled'), balance: ticked('balance'), items: ticked('items') };
   setSetting(FUND_CFG_KEY, JSON.stringify(cfg));
-  queueSave();
+  await storeChange();
   toast('تم الحفظ، وستُحدَّث صفحة السكان مع المزامنة');
 }

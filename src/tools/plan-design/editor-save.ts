@@ -1,6 +1,6 @@
 /** Saving a design from the editor, and putting a floor or the general design back. */
 import { Core } from '../../engine';
-import { queueSave, setSetting } from '../../app/data';
+import { setSetting, storeChange } from '../../app/data';
 import { toast } from '../../app/kit/dialogs';
 import { app } from '../../app/state';
 import { platform } from '../../platform';
@@ -14,7 +14,7 @@ const PLAN_HASH = '#/apartments';
 const stored = (d: PlanDesign): PlanDesign => ({ cols: d.cols, rows: d.rows, cells: d.cells });
 
 /** Form `plan-design`: checks the design, stores it for the floor or as the general design, then the plan. */
-export function saveDesign(form: HTMLFormElement): void {
+export async function saveDesign(form: HTMLFormElement): Promise<void> {
   const design = pdRead(form);
   if (!pdValid(design)) throw Core.fail('في خانات غير صحيحة');
   const twice = pdDuplicates(design);
@@ -28,34 +28,34 @@ export function saveDesign(form: HTMLFormElement): void {
   } else {
     setSetting(DESIGN_KEY, JSON.stringify(stored(design)));
   }
-  queueSave();
+  await storeChange();
   toast(floor ? `تم حفظ شكل الطابق ${floor}` : 'تم حفظ الشكل العام لكل الطوابق');
   if (floor) keepFloor(floor);
   location.hash = PLAN_HASH;
 }
 
 /** Action `pd-reset-floor`: the floor in `data-floor` goes back to the general design. */
-export function resetFloor(el: HTMLElement): void {
+export async function resetFloor(el: HTMLElement): Promise<void> {
   const floor = Number(el.getAttribute('data-floor')) || 0;
   if (!floor) return;
   if (!platform.ask.confirm(`ترجع الطابق ${floor} للشكل العام زي باقي الطوابق؟`)) return;
   const all = pdFloorDesigns();
   delete all[String(floor)];
   setSetting(FLOOR_DESIGNS_KEY, JSON.stringify(all));
-  queueSave();
+  await storeChange();
   toast(`رجع الطابق ${floor} للشكل العام`);
   location.hash = PLAN_HASH;
 }
 
 /** Action `pd-reset`: removes the general design; floors with their own design keep it. */
-export function resetGeneral(): void {
+export async function resetGeneral(): Promise<void> {
   if (!platform.ask.confirm('ترجع الشكل العام لشكله الأصلي (الشقق على الجانبين والمصعد بالنص)؟ الطوابق اللي إلها شكل خاص بتضل زي ما هي.')) {
     return;
   }
   const store = app.STORE;
   if (!store) throw Core.fail('قاعدة البيانات غير مفتوحة');
   store.db.prepare('DELETE FROM settings WHERE key = ?').run(DESIGN_KEY);
-  queueSave();
+  await storeChange();
   toast('رجع المخطط لشكله الأصلي');
   location.hash = PLAN_HASH;
 }
