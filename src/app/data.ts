@@ -248,23 +248,26 @@ export function queueSave(): void {
 export async function storeChange(): Promise<void> {
   queueSave();
   const mine = changed;
-  if (!app.STORE) return;
-  // a write under way may hold this change already; when it does not, one more write follows it
-  while (leading) {
-    const ok = await leading.then(() => true, () => false);
-    if (!ok || stored >= mine) return;
-  }
-  if (stored >= mine || !app.STORE) return;
-  cancelPending();
-  const write = (leading = writeOpen(true));
-  try {
-    await write;
-  } catch {
-    // the change stays in memory and the lasting notice shows; the queue tries once more after
-    // the delay and says so if that fails too (unless the caller writes at once itself)
-    if (timer === undefined) armTimer();
-  } finally {
-    if (leading === write) leading = undefined;
+  // a write replaced by one on the page's thread ends without storing: the next turn waits again
+  for (let own = 0; own < 3 && app.STORE && stored < mine; ) {
+    if (leading) {
+      // a write under way may hold this change already; when it does not, one more follows it
+      if (!(await leading.then(() => true, () => false))) return;
+      continue;
+    }
+    own++;
+    cancelPending();
+    const write = (leading = writeOpen(true));
+    try {
+      await write;
+    } catch {
+      // the change stays in memory and the lasting notice shows; the queue tries once more after
+      // the delay and says so if that fails too (unless the caller writes at once itself)
+      if (timer === undefined) armTimer();
+      return;
+    } finally {
+      if (leading === write) leading = undefined;
+    }
   }
 }
 
