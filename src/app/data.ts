@@ -237,7 +237,6 @@ export function queueSave(): void {
   }
 }
 
-
 /**
  * A change made in the open database (every change through `api`, or one written straight before
  * a success is shown): the file is written at once and this ends once the store holds it, so the
@@ -249,14 +248,16 @@ export async function storeChange(): Promise<void> {
   queueSave();
   const mine = changed;
   // a write replaced by one on the page's thread ends without storing: the next turn waits again
-  for (let own = 0; own < 3 && app.STORE && stored < mine; ) {
+  for (let own = 0; app.STORE && stored < mine; ) {
+    // this call sees the change written, so the queue's delayed write is not wanted as well
+    cancelPending();
     if (leading) {
       // a write under way may hold this change already; when it does not, one more follows it
+      // (a failed one has its retries scheduled, which write this change too)
       if (!(await leading.then(() => true, () => false))) return;
       continue;
     }
-    own++;
-    cancelPending();
+    if (own++ === 3) return armTimer();
     const write = (leading = writeOpen(true));
     try {
       await write;

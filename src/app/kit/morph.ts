@@ -36,6 +36,12 @@ function syncAttributes(to: Element, from: Element): void {
   }
 }
 
+/** Keeps `cur` in place and redraws its attributes and children as those of `node`. */
+function reshape(cur: Node, node: Node): void {
+  syncAttributes(cur as Element, node as Element);
+  morphChildren(cur, node);
+}
+
 /** Up to this many children on both sides, children are matched by place alone. */
 const SHORT = 8;
 
@@ -47,11 +53,7 @@ function morphChildren(into: Node, from: Node): void {
   news.forEach((node, i) => {
     const cur = olds[i] as ChildNode | undefined;
     if (cur && keepable(cur) && cur.isEqualNode(node)) return;
-    if (cur && sameShell(cur, node)) {
-      syncAttributes(cur as Element, node as Element);
-      morphChildren(cur, node);
-      return;
-    }
+    if (cur && sameShell(cur, node)) return reshape(cur, node);
     into.insertBefore(node, cur ?? null);
     cur?.remove();
   });
@@ -66,24 +68,31 @@ function morphList(into: Node, olds: ChildNode[], news: ChildNode[]): void {
   newKeys.forEach((k, i) => lastNew.set(k, i));
   const oldAt = new Map<string, number[]>();
   oldKeys.forEach((k, j) => {
-    if (keepable(olds[j])) oldAt.set(k, [...(oldAt.get(k) ?? []), j]);
+    if (!keepable(olds[j])) return;
+    const at = oldAt.get(k);
+    if (at) at.push(j);
+    else oldAt.set(k, [j]);
   });
   /** The first old node at `start` or after with this markup that may be kept, or -1. */
   const findOld = (key: string, start: number) => (oldAt.get(key) ?? []).find((j) => j >= start) ?? -1;
   const wantedLater = (j: number, i: number) => (lastNew.get(oldKeys[j]) ?? -1) >= i;
+  /** Whether an old node from `from` up to `to` is still wanted at new place `i` or later. */
+  const skipsWanted = (from: number, to: number, i: number) => {
+    for (let x = from; x < to; x++) if (wantedLater(x, i)) return true;
+    return false;
+  };
   let j = 0;
   for (let i = 0; i < news.length; i++) {
     const node = news[i];
     const cur = olds[j] as Node | undefined;
     const at = findOld(newKeys[i], j);
-    if (at !== -1 && olds.slice(j, at).every((_, d) => !wantedLater(j + d, i + 1))) {
+    if (at !== -1 && !skipsWanted(j, at, i + 1)) {
       for (let x = j; x < at; x++) olds[x].remove();
       j = at + 1;
       continue;
     }
     if (cur && !wantedLater(j, i + 1) && sameShell(cur, node)) {
-      syncAttributes(cur as Element, node as Element);
-      morphChildren(cur, node);
+      reshape(cur, node);
       j++;
       continue;
     }
