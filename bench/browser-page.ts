@@ -10,13 +10,16 @@ export interface PageLog {
 }
 
 export function instrument(): void {
-  /** In the page: resolves with the moment, after the next frame, that the first row of the view's table shows `marker`. */
+  /**
+   * In the page: resolves with the start of the frame that draws the first row of the view's table
+   * showing `marker` (work queued after that frame, such as the change's write, does not count).
+   */
   function whenRowDrawn(marker: string): Promise<number> {
     return new Promise((resolve) => {
       const shown = () => !!document.querySelector('#view tbody tr')?.textContent?.includes(marker);
       const done = () => {
         obs.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        requestAnimationFrame(() => resolve(performance.now()));
       };
       const obs = new MutationObserver(() => {
         if (shown()) done();

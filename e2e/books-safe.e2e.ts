@@ -7,7 +7,7 @@ import initSqlJs from 'sql.js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromePath, openApp, openSession, putDatabase, startApp, waitReady, type App } from './harness';
 import { booksFile, buildingFile } from './fixtures';
-import { addExpense, query, refuseWrites, saveFee, storedBytes, storedExpenses } from './stored';
+import { addExpense, query, refuseWrites, saveFee, storedBytes, storedExpenses, submitExpense } from './stored';
 import { checkDatabaseFile } from '../src/engine/file-check';
 
 let app: App;
@@ -112,10 +112,15 @@ describe('a store that refuses writes', () => {
       await s.step('open and record an expense while the next write fails', async () => {
         await openApp(s, app, '#/cat/elevator');
         await s.page.evaluate(() => ((window as unknown as { __refuseWrites: number }).__refuseWrites = 1));
-        await addExpense(s.page, 'قطعة غيار', '55');
+        await submitExpense(s.page, 'قطعة غيار', '55');
         await s.page.waitForSelector(NOTICE);
+        await s.page.waitForSelector('.toast.err');
       });
       expect(await noticeText(s.page)).toMatch(/^لم تُحفظ آخر التغييرات على هذا الجهاز بعد: أُلغيت الكتابة في مخزن الجهاز/);
+      // the expense is drawn, but its success is not told while the store does not hold it
+      expect(await s.page.$$eval('.toast:not(.err)', (els) => els.map((e) => e.textContent))).toEqual([]);
+      expect(await s.page.textContent('.toast.err')).toMatch(/^لم تُحفظ آخر التغييرات على هذا الجهاز بعد: أُلغيت الكتابة/);
+      expect(await s.page.textContent('#view')).toContain('قطعة غيار');
       await s.step('the queue tries again by itself', () => s.page.waitForSelector(NOTICE, { state: 'detached', timeout: 5000 }));
       expect(await storedExpenses(s.page)).toEqual(['قطعة غيار']);
     } finally {

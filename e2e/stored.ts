@@ -82,13 +82,18 @@ export async function saveFee(page: Page, shekels: string): Promise<string> {
 
 export const EXPENSE_FORM = 'form[data-form="expense"]';
 
-/** On a category page: submits an expense and waits for its success toast. */
-export async function addExpense(page: Page, name: string, amount: string): Promise<void> {
+/** On a category page: fills the expense form and submits it. */
+export async function submitExpense(page: Page, name: string, amount: string): Promise<void> {
   await page.waitForSelector(EXPENSE_FORM);
   await page.fill(`${EXPENSE_FORM} [name="name"]`, name);
   await page.fill(`${EXPENSE_FORM} [name="amount"]`, amount);
-  const before = await page.$$eval('.toast:not(.err)', (els) => els.length);
   await page.click(`${EXPENSE_FORM} button[type="submit"]`);
+}
+
+/** On a category page: submits an expense and waits for its success toast. */
+export async function addExpense(page: Page, name: string, amount: string): Promise<void> {
+  const before = await page.$$eval('.toast:not(.err)', (els) => els.length);
+  await submitExpense(page, name, amount);
   await page.waitForFunction((n) => document.querySelectorAll('.toast:not(.err)').length > n, before);
 }
 

@@ -2,9 +2,10 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { freshBuilding, resetPage, toasts, useFakePlatform } from './test-fixtures/frame';
 import {
-  api, apiBinding, getSetting, hasUnstoredChanges, queueSave, RETRY_FIRST_MS, saveNow, setSetting, SAVE_DELAY_MS,
-  UNSTORED_NOTICE, writeBeforeLeaving,
+  api, apiBinding, getSetting, hasUnstoredChanges, PENDING_ID, PENDING_TEXT, queueSave, RETRY_FIRST_MS, saveNow, setSetting,
+  SAVE_DELAY_MS, UNSTORED_NOTICE, writeBeforeLeaving,
 } from './data';
+import { done } from './kit/dialogs';
 import { hooks } from './registries';
 import { app } from './state';
 import { ObjectStore } from '../engine/object-store';
@@ -85,13 +86,60 @@ describe('api', () => {
 
   it('goes through layers added later, which see the arguments and the reply', async () => {
     const seen: string[] = [];
-    apiBinding.layer((inner) => async (method, url, body) => {
-      const data = await inner(method, url, body);
+    apiBinding.layer((inner) => async (method, url, body, options) => {
+      const data = await inner(method, url, body, options);
       seen.push(`${method} ${url} → ${data.building_name}`);
       return data;
     });
     await api('GET', '/api/settings');
     expect(seen).toEqual(['GET /api/settings → تلفيرا']);
+  });
+});
+
+describe('a change drawn before its write', () => {
+  const storedName = async () => {
+    const bytes = await ObjectStore.get(app.STORE!.key);
+    if (!bytes) return null;
+    const raw = new app.STORE!.SQL.Database(bytes);
+    const name = raw.exec("SELECT value FROM settings WHERE key = 'building_name'")[0].values[0][0];
+    raw.close();
+    return name;
+  };
+
+  it('replies before its write, is marked meanwhile, and done tells its success only once the store holds it', async () => {
+    const store = app.STORE!;
+    const save = store.save;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    store.save = (w) => gate.then(() => save(w));
+    const reply = await api('PUT', '/api/settings', { building_name: 'اسم أول' }, { drawFirst: true });
+    expect(reply.building_name).toBe('اسم أول');
+    expect(hasUnstoredChanges()).toBe(true);
+    let finished = false;
+    const ending = done('تم الحفظ').then(() => (finished = true));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(toasts()).not.toContain('تم الحفظ');
+    expect(finished).toBe(false);
+    expect(document.getElementById(PENDING_ID)?.textContent).toBe(PENDING_TEXT);
+    expect(await storedName()).not.toBe('اسم أول');
+    release();
+    await ending;
+    expect(toasts()).toContain('تم الحفظ');
+    expect(await storedName()).toBe('اسم أول');
+    expect(document.getElementById(PENDING_ID)).toBeNull();
+    expect(hasUnstoredChanges()).toBe(false);
+  });
+
+  it.each([[true], [false]])('drawn first %s: a write that fails tells no success; done fails with the reason', async (drawFirst) => {
+    app.STORE!.save = () => Promise.reject(new Error('القرص ممتلئ'));
+    await api('PUT', '/api/settings', { building_name: 'اسم ثان' }, { drawFirst });
+    let after = false;
+    await expect(done('تم الحفظ').then(() => (after = true))).rejects.toThrow(`${UNSTORED_NOTICE}: القرص ممتلئ`);
+    expect(after).toBe(false);
+    expect(toasts()).not.toContain('تم الحفظ');
+    expect(document.getElementById('save-notice')?.textContent).toContain(UNSTORED_NOTICE);
+    expect(document.getElementById(PENDING_ID)).toBeNull();
+    expect(hasUnstoredChanges()).toBe(true);
   });
 });
 

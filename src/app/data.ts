@@ -6,7 +6,7 @@ import { AppDb, Core } from '../engine';
 import { binding } from './binding';
 import { app } from './state';
 import { hooks } from './registries';
-import { toast } from './kit/dialogs';
+import { saveGate, toast } from './kit/dialogs';
 import { userText } from './kit/error-text';
 import type { StoreRecord } from '../engine/db';
 import { ObjectStore } from '../engine/object-store';
@@ -15,9 +15,17 @@ import { isSuperseded, supersedeOffThreadWrites, writeFileOffThread } from '../p
 /** Delay between the last change and the write of the database file. */
 export const SAVE_DELAY_MS = 200;
 
-export type ApiFn = (method: string, url: string, body?: unknown) => Promise<any>;
+export interface ApiOptions {
+  /**
+   * For a change whose page is drawn again at once: the reply comes once the engine holds it, and
+   * its write starts once the page has drawn. `done` shows the success only once the store holds it.
+   */
+  drawFirst?: boolean;
+}
 
-async function baseApi(method: string, url: string, body?: unknown): Promise<any> {
+export type ApiFn = (method: string, url: string, body?: unknown, options?: ApiOptions) => Promise<any>;
+
+async function baseApi(method: string, url: string, body?: unknown, options?: ApiOptions): Promise<any> {
   const engine = app.ENGINE;
   if (!engine) throw new Error('قاعدة البيانات غير مفتوحة');
   const reply = await engine.dispatch(method, url, body);
@@ -25,7 +33,10 @@ async function baseApi(method: string, url: string, body?: unknown): Promise<any
     const message = reply.data && typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : 'حدث خطأ';
     throw Core.fail(message, reply.status);
   }
-  if (method !== 'GET') await storeChange();
+  if (method !== 'GET') {
+    const held = startStore(options?.drawFirst === true);
+    if (!options?.drawFirst) await held;
+  }
   return reply.data;
 }
 
@@ -110,6 +121,7 @@ export function storeFailureText(err: unknown): string {
 /** The lasting notice: shown while a change is unstored, removed once everything is stored. */
 function showNotice(): void {
   if (typeof document === 'undefined' || !document.body) return;
+  markPending();
   let el = document.getElementById('save-notice');
   if (!failures) {
     el?.remove();
@@ -237,6 +249,97 @@ export function queueSave(): void {
   }
 }
 
+/** The writes of changes still under way (each gives whether the store holds its change). */
+const inFlight = new Set<Promise<boolean>>();
+/** The count of the latest change written through `startStore`. */
+let lastTracked = 0;
+export const PENDING_ID = 'save-pending';
+export const PENDING_TEXT = 'جارٍ الحفظ على هذا الجهاز…';
+/** A change drawn before its write gets the pending mark once its write takes this long. */
+const PENDING_MARK_MS = 250;
+
+/** Ends after the next frame is drawn (at once on a hidden page, which draws no frames). */
+function afterDraw(): Promise<void> {
+  return new Promise((ok) => {
+    if (typeof document === 'undefined' || document.visibilityState !== 'visible' || typeof requestAnimationFrame !== 'function') {
+      ok();
+      return;
+    }
+    const fallback = setTimeout(ok, 500);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        ok();
+      }, 0),
+    );
+  });
+}
+
+/** The pending mark: shown while a change drawn before its write is not yet stored. */
+function markPending(): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  const el = document.getElementById(PENDING_ID);
+  if (!inFlight.size || failures) {
+    el?.remove();
+    return;
+  }
+  if (el) return;
+  const mark = document.createElement('div');
+  mark.id = PENDING_ID;
+  mark.className = 'save-pending';
+  mark.setAttribute('role', 'status');
+  mark.setAttribute('style', 'position:fixed;top:0;inset-inline:0;z-index:999;pointer-events:none;padding:4px 12px;background:#475467;color:#fff;text-align:center;font-size:0.9em');
+  mark.textContent = PENDING_TEXT;
+  document.body.appendChild(mark);
+}
+
+async function writeChange(mine: number, afterDrawing: boolean): Promise<boolean> {
+  if (afterDrawing) await afterDraw();
+  // a write replaced by one on the page's thread ends without storing: the next turn waits again
+  for (let own = 0; app.STORE && stored < mine; ) {
+    // this call sees the change written, so the queue's delayed write is not wanted as well
+    cancelPending();
+    if (leading) {
+      // a write under way may hold this change already; when it does not, one more follows it
+      // (a failed one has its retries scheduled, which write this change too)
+      if (!(await leading.then(() => true, () => false))) break;
+      continue;
+    }
+    if (own++ === 3) {
+      armTimer();
+      break;
+    }
+    const write = (leading = writeOpen(true));
+    try {
+      await write;
+    } catch {
+      // the change stays in memory and the lasting notice shows; the queue tries once more after
+      // the delay and says so if that fails too (unless the caller writes at once itself)
+      if (timer === undefined) armTimer();
+      break;
+    } finally {
+      if (leading === write) leading = undefined;
+    }
+  }
+  return !app.STORE || stored >= mine;
+}
+
+/** Counts a change and writes it (after the page has drawn when `afterDrawing`); gives whether the store holds it. */
+function startStore(afterDrawing: boolean): Promise<boolean> {
+  queueSave();
+  const mine = (lastTracked = changed);
+  // its own write follows, so the queue's delayed one is not wanted
+  if (afterDrawing) cancelPending();
+  const held = writeChange(mine, afterDrawing).catch(() => false);
+  inFlight.add(held);
+  void held.then(() => {
+    inFlight.delete(held);
+    markPending();
+  });
+  if (afterDrawing) setTimeout(markPending, PENDING_MARK_MS);
+  return held;
+}
+
 /**
  * A change made in the open database (every change through `api`, or one written straight before
  * a success is shown): the file is written at once and this ends once the store holds it, so the
@@ -245,32 +348,26 @@ export function queueSave(): void {
  * ends it too: the change stays in memory, the lasting notice shows and the queue tries again.
  */
 export async function storeChange(): Promise<void> {
-  queueSave();
-  const mine = changed;
-  // a write replaced by one on the page's thread ends without storing: the next turn waits again
-  for (let own = 0; app.STORE && stored < mine; ) {
-    // this call sees the change written, so the queue's delayed write is not wanted as well
-    cancelPending();
-    if (leading) {
-      // a write under way may hold this change already; when it does not, one more follows it
-      // (a failed one has its retries scheduled, which write this change too)
-      if (!(await leading.then(() => true, () => false))) return;
-      continue;
-    }
-    if (own++ === 3) return armTimer();
-    const write = (leading = writeOpen(true));
-    try {
-      await write;
-    } catch {
-      // the change stays in memory and the lasting notice shows; the queue tries once more after
-      // the delay and says so if that fails too (unless the caller writes at once itself)
-      if (timer === undefined) armTimer();
-      return;
-    } finally {
-      if (leading === write) leading = undefined;
-    }
-  }
+  await startStore(false);
 }
+
+/**
+ * Ends once the writes of the changes made so far have settled: true when the store holds them
+ * all, false while one is not stored (its write failed; the queue tries again).
+ */
+export async function changesHeld(): Promise<boolean> {
+  const mine = lastTracked;
+  await Promise.all([...inFlight]);
+  return !app.STORE || stored >= mine;
+}
+
+/** Why the last change is not stored, as the user reads it. */
+export function unstoredText(): string {
+  return lastFailure ? `${UNSTORED_NOTICE}: ${lastFailure}` : UNSTORED_NOTICE;
+}
+
+saveGate.held = changesHeld;
+saveGate.failure = unstoredText;
 
 /**
  * Cancels a queued write and writes the open database now. A failure goes to the caller as the
@@ -315,9 +412,13 @@ export function resetSaveQueue(): void {
   leading = undefined;
   if (retry !== undefined) clearTimeout(retry);
   retry = undefined;
-  changed = stored = failures = 0;
+  changed = stored = failures = lastTracked = 0;
   lastFailure = '';
-  if (typeof document !== 'undefined') document.getElementById('save-notice')?.remove();
+  inFlight.clear();
+  if (typeof document !== 'undefined') {
+    document.getElementById('save-notice')?.remove();
+    document.getElementById(PENDING_ID)?.remove();
+  }
 }
 
 /** The text of a failure as the user reads it. */

@@ -137,11 +137,24 @@ export function closeModal(): void {
   document.querySelectorAll('.modal-back').forEach((el) => el.remove());
 }
 
-/** Closes the dialogs, shows the success toast and draws the current page again. */
+/** Set by the save queue: whether the store holds the changes made so far, and why not. */
+export const saveGate: { held: () => Promise<boolean>; failure: () => string } = {
+  held: async () => true,
+  failure: () => '',
+};
+
+/**
+ * Closes the dialogs and draws the current page again; the success toast shows once the store
+ * holds the change. A change the store does not hold fails with the reason instead (it stays in
+ * memory and the save queue tries again), so what follows a success does not run.
+ */
 export async function done(message: string): Promise<void> {
   closeModal();
-  toast(message, 'ok');
-  await route();
+  const drawing = route();
+  const held = await saveGate.held();
+  if (held) toast(message, 'ok');
+  await drawing;
+  if (!held) throw Core.fail(saveGate.failure());
 }
 
 export interface ManyResult {

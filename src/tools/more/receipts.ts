@@ -3,7 +3,7 @@
  * its id; the sender brings the cloud copy up to date (so the receipt is already in the
  * resident's published statement) and then tells the apartment, one notice per payment.
  */
-import { api, type ApiFn } from '../../app/data';
+import { api, changesHeld, type ApiFn } from '../../app/data';
 import { app } from '../../app/state';
 import { aptNo, money, receiptNo } from '../../app/kit/markup';
 import type { StoreRecord } from '../../engine/db';
@@ -30,11 +30,15 @@ let receiptBusy = false;
 
 /** The layer over `api`: a new payment recorded while linked queues its notice. */
 export function receiptLayer(inner: ApiFn): ApiFn {
-  return async (method, url, body) => {
-    const reply = await inner(method, url, body);
+  return async (method, url, body, options) => {
+    const reply = await inner(method, url, body, options);
     if (method === 'POST' && url === '/api/payments' && reply && reply.id && isCloudAdmin()) {
-      receiptQueue.push({ id: Number(reply.id), store: app.STORE });
-      void sendReceiptNotices();
+      const store = app.STORE;
+      // a payment drawn before its write is told to its resident once that write has settled
+      void changesHeld().then(() => {
+        receiptQueue.push({ id: Number(reply.id), store });
+        void sendReceiptNotices();
+      });
     }
     return reply;
   };

@@ -121,7 +121,7 @@ export function paymentBody(form: HTMLFormElement): Record<string, unknown> {
 /** Form `payment`: records the payment, draws the page again and opens its receipt. */
 export async function savePayment(form: HTMLFormElement): Promise<void> {
   const body = { apartment_id: Number(fv(form, 'apartment_id')), ...paymentBody(form) };
-  const reply = await api('POST', '/api/payments', body);
+  const reply = await api('POST', '/api/payments', body, { drawFirst: true });
   const count = Array.isArray(reply?.allocations) ? reply.allocations.length : 0;
   await done('تم تسجيل الدفعة وتوزيعها على ' + count + ' بند');
   await openReceipt(reply.id);
