@@ -18,7 +18,7 @@ const NOTICE = '#save-notice';
 const noticeText = (page: Page) => page.evaluate(() => document.getElementById('save-notice')?.textContent ?? null);
 
 describe('leaving the page right after a change', () => {
-  it.each<[string, (page: Page) => Promise<unknown>]>([
+  const leaves: [string, (page: Page) => Promise<unknown>][] = [
     ['a reload', (page) => page.reload()],
     ['a navigation to another address', (page) => page.goto(app.url + 'manifest.webmanifest')],
     ['closing the tab', async (page) => {
@@ -26,23 +26,35 @@ describe('leaving the page right after a change', () => {
       await page.close({ runBeforeUnload: true });
       await closed;
     }],
-  ])('keeps the change through %s at 0 ms after its success toast', async (_, leave) => {
-    const s = await openSession(app, 'leave ' + _);
-    // the write is under way as the page goes: closing asks first, and the user leaves
-    s.page.on('dialog', (d) => void d.accept());
-    try {
-      await s.step('record an expense', async () => {
-        await openApp(s, app, '#/cat/elevator');
-        await addExpense(s.page, 'تنظيف الخزان', '75');
-      });
-      await s.step('leave at once', () => leave(s.page));
-      const reader = s.page.isClosed() ? await s.context.newPage() : s.page;
-      if (reader !== s.page) await reader.goto(app.url + 'manifest.webmanifest');
-      await expect.poll(() => storedExpenses(reader), { timeout: 3000 }).toEqual(['تنظيف الخزان']);
-    } finally {
-      await s.close();
-    }
-  });
+  ];
+  const moments: [string, (page: Page) => Promise<void>][] = [
+    ['at 0 ms after its success toast', (page) => addExpense(page, 'تنظيف الخزان', '75')],
+    // drawn in its list while its write may still be waiting for the frame or under way
+    ['as soon as its row is drawn', async (page) => {
+      await submitExpense(page, 'تنظيف الخزان', '75');
+      await page.waitForFunction(() => document.getElementById('view')?.textContent?.includes('تنظيف الخزان'), undefined, { polling: 'raf' });
+    }],
+  ];
+  it.each(moments.flatMap(([when, change]) => leaves.map(([how, leave]) => [how, when, change, leave] as const)))(
+    'keeps the change through %s %s',
+    async (how, _, change, leave) => {
+      const s = await openSession(app, 'leave ' + how);
+      // the write is under way as the page goes: closing asks first, and the user leaves
+      s.page.on('dialog', (d) => void d.accept());
+      try {
+        await s.step('record an expense', async () => {
+          await openApp(s, app, '#/cat/elevator');
+          await change(s.page);
+        });
+        await s.step('leave at once', () => leave(s.page));
+        const reader = s.page.isClosed() ? await s.context.newPage() : s.page;
+        if (reader !== s.page) await reader.goto(app.url + 'manifest.webmanifest');
+        await expect.poll(() => storedExpenses(reader), { timeout: 3000 }).toEqual(['تنظيف الخزان']);
+      } finally {
+        await s.close();
+      }
+    },
+  );
 });
 
 /** A browser of its own on a profile folder, and how it ends: the way a user's browser quits. */
