@@ -140,6 +140,9 @@ describe('a change drawn before its write', () => {
     expect(document.getElementById('save-notice')?.textContent).toContain(UNSTORED_NOTICE);
     expect(document.getElementById(PENDING_ID)).toBeNull();
     expect(hasUnstoredChanges()).toBe(true);
+    // a later step that changed nothing here (a cloud one) tells its own success
+    await done('تم الإرسال');
+    expect(toasts()).toContain('تم الإرسال');
   });
 });
 

@@ -253,6 +253,8 @@ export function queueSave(): void {
 const inFlight = new Set<Promise<boolean>>();
 /** The count of the latest change written through `startStore`. */
 let lastTracked = 0;
+/** The latest such change whose success or failure `done` has told. */
+let reported = 0;
 export const PENDING_ID = 'save-pending';
 export const PENDING_TEXT = 'جارٍ الحفظ على هذا الجهاز…';
 /** A change drawn before its write gets the pending mark once its write takes this long. */
@@ -366,7 +368,19 @@ export function unstoredText(): string {
   return lastFailure ? `${UNSTORED_NOTICE}: ${lastFailure}` : UNSTORED_NOTICE;
 }
 
-saveGate.held = changesHeld;
+/**
+ * For `done`: whether the store holds the changes made since the last success or failure it told
+ * (true when there are none, as for a step that changed only the cloud).
+ */
+async function heldSinceReported(): Promise<boolean> {
+  const mine = lastTracked;
+  if (mine <= reported) return true;
+  const held = await changesHeld();
+  reported = Math.max(reported, mine);
+  return held;
+}
+
+saveGate.held = heldSinceReported;
 saveGate.failure = unstoredText;
 
 /**
@@ -412,7 +426,7 @@ export function resetSaveQueue(): void {
   leading = undefined;
   if (retry !== undefined) clearTimeout(retry);
   retry = undefined;
-  changed = stored = failures = lastTracked = 0;
+  changed = stored = failures = lastTracked = reported = 0;
   lastFailure = '';
   inFlight.clear();
   if (typeof document !== 'undefined') {
