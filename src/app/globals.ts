@@ -53,7 +53,7 @@ export {
 } from './kit/markup';
 export { tz, dt, nowLocalInput, todayInput, isoToLocalInput } from './kit/dates';
 export { readAsDataUrl, readAsBytes, bytesToBase64 } from './kit/files';
-export { toast, openModal, closeModal, done, reportMany, type ManyResult } from './kit/dialogs';
+export { toast, openModal, closeModal, done, succeeded, reportMany, type ManyResult } from './kit/dialogs';
 export { isNative, openExternal } from './kit/platform';
 
 export const { MONTHS_AR, CATEGORY_LABELS, METHOD_LABELS, fmtMoney, distribute, parseMoney } = Core;

@@ -144,17 +144,23 @@ export const saveGate: { held: () => Promise<boolean>; failure: () => string } =
 };
 
 /**
- * Closes the dialogs and draws the current page again; the success toast shows once the store
- * holds the change. A change the store does not hold fails with the reason instead (it stays in
- * memory and the save queue tries again), so what follows a success does not run.
+ * The success toast of a change, shown once the store holds it. A change the store does not hold
+ * fails with the reason instead (it stays in memory and the save queue tries again), so what
+ * follows a success does not run.
  */
+export async function succeeded(message: string): Promise<void> {
+  if (!(await saveGate.held())) throw Core.fail(saveGate.failure());
+  toast(message, 'ok');
+}
+
+/** Closes the dialogs and draws the current page again, with the change's success as `succeeded` tells it. */
 export async function done(message: string): Promise<void> {
   closeModal();
   const drawing = route();
-  const held = await saveGate.held();
-  if (held) toast(message, 'ok');
+  const told = succeeded(message);
+  told.catch(() => {});
   await drawing;
-  if (!held) throw Core.fail(saveGate.failure());
+  await told;
 }
 
 export interface ManyResult {

@@ -2,7 +2,7 @@
  * Periodic maintenance (`#/maintenance`): open tasks with their state, quick suggestions for an
  * empty list, finished tasks, and the add, done and cancel steps over the engine's routes.
  */
-import { CATEGORY_LABELS, api, closeModal, done, esc, fv, openModal, route, stat, table, toast, todayInput } from '../../app/globals';
+import { CATEGORY_LABELS, api, closeModal, done, esc, fv, openModal, route, stat, succeeded, table, toast, todayInput } from '../../app/globals';
 import { platform } from '../../platform';
 import { head } from './parts';
 
@@ -184,9 +184,9 @@ export async function saveTask(form: HTMLFormElement): Promise<void> {
     source: form.dataset.source ?? '',
   });
   closeModal();
-  toast('تمت إضافة الصيانة');
   if (location.hash === MAINTENANCE_PAGE) await route();
   else location.hash = MAINTENANCE_PAGE;
+  await succeeded('تمت إضافة الصيانة');
 }
 
 /** Action `maint-done`: the dialog that records the task as done. */

@@ -3,6 +3,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { api, closeModal, getSetting, setSetting } from '../../app/globals';
 import { app } from '../../app/state';
 import { ObjectStore } from '../../engine/object-store';
+import { UNSTORED_NOTICE } from '../../app/data';
 import { Cloud } from '../../cloud';
 import { cloud } from '../../cloud/sync/state';
 import { DEFAULT_DUE_TEMPLATE, waQueue } from './whatsapp';
@@ -117,6 +118,16 @@ describe('the overdue page', () => {
     await until(() => toasts().includes('تمت استعادة النص الأصلي'));
     await until(() => document.querySelector<HTMLTextAreaElement>('form[data-form="wa-template"] textarea')?.value === DEFAULT_DUE_TEMPLATE);
     expect(getSetting('wa_template_due')).toBe('');
+  });
+
+  it('a template the store refuses is told as not saved, never as saved', async () => {
+    await enterOn('#/overdue');
+    app.STORE!.save = () => Promise.reject(new Error('القرص ممتلئ'));
+    await send(fill(formOf('wa-template'), { template: 'ادفع يا {name}' }));
+    await until(() => toasts('err').length === 1);
+    expect(toasts('err')).toEqual([`${UNSTORED_NOTICE}: القرص ممتلئ`]);
+    expect(toasts()).not.toContain('تم حفظ نص الرسالة');
+    expect(getSetting('wa_template_due')).toBe('ادفع يا {name}');
   });
 });
 

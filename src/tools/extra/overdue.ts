@@ -1,5 +1,5 @@
 /** The overdue page: apartments that owe money, reminders by WhatsApp or app notification, the template. */
-import { aptNo, done, esc, fv, money, setSetting, stat, storeChange, table, toast } from '../../app/globals';
+import { aptNo, done, esc, fv, money, setSetting, stat, storeChange, succeeded, table, toast } from '../../app/globals';
 import { Core } from '../../engine';
 import { Cloud } from '../../cloud';
 import { platform } from '../../platform';
@@ -131,7 +131,7 @@ export async function saveTemplate(form: HTMLFormElement): Promise<void> {
   if (!text) throw Core.fail('اكتب نص الرسالة');
   setSetting(DUE_TEMPLATE_KEY, text);
   await storeChange();
-  toast('تم حفظ نص الرسالة');
+  await succeeded('تم حفظ نص الرسالة');
 }
 
 /** `wa-template-reset`: back to the default text. */

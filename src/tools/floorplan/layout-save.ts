@@ -8,7 +8,7 @@ import { app } from '../../app/state';
 import { api, queueSave, setSetting, storeChange } from '../../app/data';
 import { route } from '../../app/router';
 import { aptNo } from '../../app/kit/markup';
-import { toast } from '../../app/kit/dialogs';
+import { succeeded, toast } from '../../app/kit/dialogs';
 import { platform } from '../../platform';
 import { Cloud } from '../../cloud';
 import { cloud } from '../../cloud/sync/state';
@@ -161,8 +161,8 @@ async function removeAbove(sum: number, count: number): Promise<boolean> {
   }
   if (linked) await dropStatements(sum);
   const removed = Number(reply?.removed ?? 0);
-  toast(forced ? `تم حذف ${removed} شقة مع كل بياناتها` : `تم حذف ${removed} شقة فارغة`);
   if (left.length) toast(accountsLeft(left), 'warn');
+  await succeeded(forced ? `تم حذف ${removed} شقة مع كل بياناتها` : `تم حذف ${removed} شقة فارغة`);
   return true;
 }
 

@@ -8,7 +8,7 @@ import { now } from '../../engine/clock';
 import { api, setSetting, storeChange } from '../../app/data';
 import { settingJson } from '../registries';
 import { app } from '../../app/state';
-import { toast } from '../../app/kit/dialogs';
+import { succeeded } from '../../app/kit/dialogs';
 
 export const FUND_CFG_KEY = 'fund_public_cfg';
 export const FUND_MONTHS = 6;
@@ -123,5 +123,5 @@ export async function saveFundCfg(form: HTMLFormElement): Promise<void> {
   const cfg: FundCfg = { enabled: ticked('enabled'), balance: ticked('balance'), items: ticked('items') };
   setSetting(FUND_CFG_KEY, JSON.stringify(cfg));
   await storeChange();
-  toast('تم الحفظ، وستُحدَّث صفحة السكان مع المزامنة');
+  await succeeded('تم الحفظ، وستُحدَّث صفحة السكان مع المزامنة');
 }

@@ -3,7 +3,7 @@
  * contract, the add and edit dialog, archiving, calling and writing on WhatsApp, its expenses,
  * and the dashboard alert of contracts that end within a month or have ended.
  */
-import { api, done, esc, fv, money, openModal, table, toast } from '../../app/globals';
+import { api, done, esc, fv, money, openModal, succeeded, table, toast } from '../../app/globals';
 import { route } from '../../app/router';
 import { Core } from '../../engine';
 import { hasContract } from '../../app/screens/expenses/suppliers';
@@ -214,8 +214,8 @@ export function supWa(el: HTMLElement): void {
 export async function supToggle(el: HTMLElement): Promise<void> {
   const id = el.getAttribute('data-id') ?? '';
   await api('PUT', `/api/suppliers/${encodeURIComponent(id)}`, { active: el.getAttribute('data-active') !== '1' });
-  toast('تم');
   await route();
+  await succeeded('تم');
 }
 
 interface ExpenseRow {

@@ -1,7 +1,7 @@
 /** Saving a design from the editor, and putting a floor or the general design back. */
 import { Core } from '../../engine';
 import { setSetting, storeChange } from '../../app/data';
-import { toast } from '../../app/kit/dialogs';
+import { succeeded } from '../../app/kit/dialogs';
 import { app } from '../../app/state';
 import { platform } from '../../platform';
 import { keepFloor } from '../floorplan';
@@ -29,9 +29,9 @@ export async function saveDesign(form: HTMLFormElement): Promise<void> {
     setSetting(DESIGN_KEY, JSON.stringify(stored(design)));
   }
   await storeChange();
-  toast(floor ? `تم حفظ شكل الطابق ${floor}` : 'تم حفظ الشكل العام لكل الطوابق');
   if (floor) keepFloor(floor);
   location.hash = PLAN_HASH;
+  await succeeded(floor ? `تم حفظ شكل الطابق ${floor}` : 'تم حفظ الشكل العام لكل الطوابق');
 }
 
 /** Action `pd-reset-floor`: the floor in `data-floor` goes back to the general design. */
@@ -43,8 +43,8 @@ export async function resetFloor(el: HTMLElement): Promise<void> {
   delete all[String(floor)];
   setSetting(FLOOR_DESIGNS_KEY, JSON.stringify(all));
   await storeChange();
-  toast(`رجع الطابق ${floor} للشكل العام`);
   location.hash = PLAN_HASH;
+  await succeeded(`رجع الطابق ${floor} للشكل العام`);
 }
 
 /** Action `pd-reset`: removes the general design; floors with their own design keep it. */
@@ -56,6 +56,6 @@ export async function resetGeneral(): Promise<void> {
   if (!store) throw Core.fail('قاعدة البيانات غير مفتوحة');
   store.db.prepare('DELETE FROM settings WHERE key = ?').run(DESIGN_KEY);
   await storeChange();
-  toast('رجع المخطط لشكله الأصلي');
   location.hash = PLAN_HASH;
+  await succeeded('رجع المخطط لشكله الأصلي');
 }

@@ -2,7 +2,7 @@
 import { platform } from '../../../platform';
 import { api } from '../../data';
 import { esc, fv, numberInput, numberValue } from '../../kit/markup';
-import { closeModal, openModal, toast } from '../../kit/dialogs';
+import { closeModal, openModal, succeeded, toast } from '../../kit/dialogs';
 import { todayInput } from '../../kit/dates';
 import { route } from '../../router';
 import { data, idOf } from './dialogs';
@@ -57,8 +57,8 @@ export async function saveSplit(form: HTMLFormElement): Promise<void> {
     }
   }
   closeModal();
-  toast(`تم إنشاء القسم ${label}` + (name !== '' ? ' وتسجيل ساكنه' : ''));
   location.hash = `#/apartments/${partId}`;
+  await succeeded(`تم إنشاء القسم ${label}` + (name !== '' ? ' وتسجيل ساكنه' : ''));
 }
 
 export function askUnsplit(label: string): string {
@@ -74,6 +74,6 @@ export async function unsplit(el: HTMLElement): Promise<void> {
   const label = data(el, 'label');
   if (!platform.ask.confirm(askUnsplit(label))) return;
   const reply = (await api('POST', `/api/apartments/${id}/unsplit`)) as { base_id: number | null };
-  toast(`تم حذف القسم ${label}`);
   location.hash = reply && reply.base_id != null ? `#/apartments/${reply.base_id}` : '#/apartments';
+  await succeeded(`تم حذف القسم ${label}`);
 }
