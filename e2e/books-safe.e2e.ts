@@ -50,11 +50,52 @@ describe('leaving the page right after a change', () => {
         const reader = s.page.isClosed() ? await s.context.newPage() : s.page;
         if (reader !== s.page) await reader.goto(app.url + 'manifest.webmanifest');
         await expect.poll(() => storedExpenses(reader), { timeout: 3000 }).toEqual(['تنظيف الخزان']);
+        if (reader === s.page && how === 'a reload') {
+          await waitReady(reader);
+          expect(await reader.$('#lost-notice')).toBeNull();
+        }
       } finally {
         await s.close();
       }
     },
   );
+});
+
+describe('a page that ends before a drawn change is stored', () => {
+  it('a crash while the write of a drawn expense is held up: no success was told, and the next start names it', async () => {
+    const s = await openSession(app, 'crash before stored');
+    try {
+      // the page's writes reach the store's worker only after a long while
+      await s.context.addInitScript(() => {
+        const post = Worker.prototype.postMessage;
+        Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+          setTimeout(() => post.apply(this, args as [unknown, StructuredSerializeOptions]), 20_000);
+        } as typeof post;
+      });
+      await s.step('record an expense and see its row', async () => {
+        await openApp(s, app, '#/cat/elevator');
+        await submitExpense(s.page, 'تنظيف الخزان', '75');
+        await s.page.waitForFunction(() => document.getElementById('view')?.textContent?.includes('تنظيف الخزان'));
+        await s.page.waitForSelector('#save-pending');
+      });
+      expect(await s.page.$$eval('.toast:not(.err)', (els) => els.length)).toBe(0);
+      await s.step('its renderer is killed, as the system does to a page out of memory', async () => {
+        const cdp = await app.browser.newBrowserCDPSession();
+        const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+        const crashed = s.page.waitForEvent('crash');
+        for (const p of processInfo) if (p.type === 'renderer') process.kill(p.id, 'SIGKILL');
+        await crashed;
+        await cdp.detach();
+      });
+      const next = await s.context.newPage();
+      await next.goto(app.url + '#/cat/elevator');
+      await waitReady(next);
+      expect(await storedExpenses(next)).toEqual([]);
+      expect(await next.textContent('#lost-notice')).toContain('ربما لم يُحفظ آخر ما سجّلته قبل أن تُغلق الصفحة: مصروف «تنظيف الخزان» 75 شيكل.');
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 /** A browser of its own on a profile folder, and how it ends: the way a user's browser quits. */

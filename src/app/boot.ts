@@ -2,7 +2,7 @@
 import { AppDb, Engine } from '../engine';
 import { platform } from '../platform';
 import { app, type Settings } from './state';
-import { api, messageOf, saveNow } from './data';
+import { api, lostChanges, messageOf, saveNow, showLostNotice } from './data';
 import { hooks } from './registries';
 import { esc } from './kit/markup';
 import { applyStoredTheme } from './theme';
@@ -28,10 +28,13 @@ export async function boot(): Promise<void> {
     // A new or upgraded file reaches the device store at once; an unchanged one is not written again.
     // Opening never waits on a write: a refused one stays queued and the notice says so.
     if (AppDb.unsaved(app.STORE)) await saveNow().catch(() => {});
+    // what the last visit drew but may have ended before storing is told once this one has started
+    const lost = await lostChanges(app.STORE.key);
     app.settings = (await api('GET', '/api/settings')) as Settings;
     const choose = hooks.chooseMode;
     if (typeof choose === 'function') await choose();
     else await startScreen();
+    showLostNotice(lost);
   } catch (err) {
     const root = document.getElementById('app');
     if (root) root.innerHTML = `<div class="card boot-error"><p class="error">${esc(BOOT_FAILED + messageOf(err))}</p></div>`;

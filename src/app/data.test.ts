@@ -2,9 +2,12 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { freshBuilding, resetPage, toasts, useFakePlatform } from './test-fixtures/frame';
 import {
-  api, apiBinding, getSetting, hasUnstoredChanges, PENDING_ID, PENDING_TEXT, queueSave, RETRY_FIRST_MS, saveNow, setSetting,
-  SAVE_DELAY_MS, UNSTORED_NOTICE, writeBeforeLeaving,
+  api, apiBinding, DRAWN_MARK_KEY, getSetting, hasUnstoredChanges, LOST_NOTICE, LOST_NOTICE_ID, lostChanges, PENDING_ID,
+  PENDING_TEXT, queueSave, RETRY_FIRST_MS, saveNow, setSetting, SAVE_DELAY_MS, showLostNotice, UNSTORED_NOTICE,
+  writeBeforeLeaving,
 } from './data';
+import { AppDb, Engine } from '../engine';
+import { platform } from '../platform';
 import { done } from './kit/dialogs';
 import { hooks } from './registries';
 import { app } from './state';
@@ -115,6 +118,7 @@ describe('a change drawn before its write', () => {
     const reply = await api('PUT', '/api/settings', { building_name: 'اسم أول' }, { drawFirst: true });
     expect(reply.building_name).toBe('اسم أول');
     expect(hasUnstoredChanges()).toBe(true);
+    expect(document.getElementById(PENDING_ID)?.textContent).toBe(PENDING_TEXT);
     let finished = false;
     const ending = done('تم الحفظ').then(() => (finished = true));
     await new Promise((r) => setTimeout(r, 400));
@@ -143,6 +147,55 @@ describe('a change drawn before its write', () => {
     // a later step that changed nothing here (a cloud one) tells its own success
     await done('تم الإرسال');
     expect(toasts()).toContain('تم الإرسال');
+  });
+});
+
+describe('a drawn change the page ends before storing', () => {
+  const expense = (name: string) =>
+    api('POST', '/api/expenses', { category: 'other', name, amount: '10', expense_date: '2026-03-10' }, { drawFirst: true, label: `مصروف ${name}` });
+
+  /** The next start: the same key opened again from what the store holds. */
+  async function reopen(): Promise<string> {
+    const { SQL, key } = app.STORE!;
+    app.STORE = await AppDb.openDatabase(SQL, Engine.SCHEMA, key);
+    app.ENGINE = Engine.createEngine(app.STORE.db);
+    return key;
+  }
+
+  it('is named at the next start; the changes the store holds are not, and the mark goes', async () => {
+    await expense('محفوظ');
+    await until(() => !hasUnstoredChanges());
+    expect(platform.storage.get(DRAWN_MARK_KEY)).toBeNull();
+    app.STORE!.save = () => new Promise(() => {});
+    await expense('ضائع');
+    await api('PUT', '/api/settings', { building_name: 'اسم جديد' }, { drawFirst: true, label: 'اسم العمارة' });
+    expect(platform.storage.get(DRAWN_MARK_KEY)).not.toBeNull();
+    const key = await reopen();
+    expect(await lostChanges(key)).toEqual(['مصروف ضائع', 'اسم العمارة']);
+    expect(platform.storage.get(DRAWN_MARK_KEY)).toBeNull();
+    expect(await lostChanges(key)).toEqual([]);
+  });
+
+  it('a record the store holds after all (the page ended between its write and the mark going) is not named', async () => {
+    const { id } = await expense('وصل');
+    await until(() => !hasUnstoredChanges());
+    const key = app.STORE!.key;
+    platform.storage.set(DRAWN_MARK_KEY, JSON.stringify({ key, changes: [{ label: 'مصروف وصل', at: `/api/expenses/${id}` }, { label: 'غريب', at: '/api/nowhere/../x' }] }));
+    await reopen();
+    expect(await lostChanges(key)).toEqual(['غريب']);
+    // a mark of another building, or one that cannot be read, names nothing
+    for (const text of [JSON.stringify({ key: 'other', changes: [{ label: 'x' }] }), '{oops']) {
+      platform.storage.set(DRAWN_MARK_KEY, text);
+      expect(await lostChanges(key)).toEqual([]);
+    }
+  });
+
+  it('is told in a notice that stays until dismissed', () => {
+    showLostNotice(['مصروف ضائع']);
+    const el = document.getElementById(LOST_NOTICE_ID)!;
+    expect(el.textContent).toContain(`${LOST_NOTICE}: مصروف ضائع.`);
+    el.querySelector('button')!.click();
+    expect(document.getElementById(LOST_NOTICE_ID)).toBeNull();
   });
 });
 

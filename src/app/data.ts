@@ -11,6 +11,7 @@ import { userText } from './kit/error-text';
 import type { StoreRecord } from '../engine/db';
 import { ObjectStore } from '../engine/object-store';
 import { isSuperseded, supersedeOffThreadWrites, writeFileOffThread } from '../platform/store-worker';
+import { platform } from '../platform';
 
 /** Delay between the last change and the write of the database file. */
 export const SAVE_DELAY_MS = 200;
@@ -21,6 +22,8 @@ export interface ApiOptions {
    * its write starts once the page has drawn. `done` shows the success only once the store holds it.
    */
   drawFirst?: boolean;
+  /** How the user names a change drawn first, told at the next start if the page ends before its write does. */
+  label?: string;
 }
 
 export type ApiFn = (method: string, url: string, body?: unknown, options?: ApiOptions) => Promise<any>;
@@ -34,7 +37,10 @@ async function baseApi(method: string, url: string, body?: unknown, options?: Ap
     throw Core.fail(message, reply.status);
   }
   if (method !== 'GET') {
-    const held = startStore(options?.drawFirst === true);
+    // a new record answers with its id: the next start can look it up at `${url}/${id}`
+    const id = reply.data && typeof reply.data === 'object' ? (reply.data as { id?: unknown }).id : undefined;
+    const drawn = options?.drawFirst ? { label: options.label || 'تغيير', at: Number.isInteger(id) ? `${url}/${id}` : undefined } : undefined;
+    const held = startStore(drawn);
     if (!options?.drawFirst) await held;
   }
   return reply.data;
@@ -189,6 +195,7 @@ function issueWrite(store: StoreRecord, offThread: boolean): Promise<void> {
   return written.then(
     () => {
       if (app.STORE === store && upTo > stored) stored = upTo;
+      if (stored >= lastDrawn) forgetDrawn();
       const recovered = failures > 0;
       failures = 0;
       if (retry !== undefined) clearTimeout(retry);
@@ -207,6 +214,7 @@ function issueWrite(store: StoreRecord, offThread: boolean): Promise<void> {
       // from it): the caller goes on, and the queue still tries until a write gets through.
       if (app.STORE === store && (await deviceHolds(store))) {
         if (upTo > stored) stored = upTo;
+        if (stored >= lastDrawn) forgetDrawn();
         showNotice();
         return;
       }
@@ -257,8 +265,6 @@ let lastTracked = 0;
 let reported = 0;
 export const PENDING_ID = 'save-pending';
 export const PENDING_TEXT = 'جارٍ الحفظ على هذا الجهاز…';
-/** A change drawn before its write gets the pending mark once its write takes this long. */
-const PENDING_MARK_MS = 250;
 
 /** Ends after the next frame is drawn (at once on a hidden page, which draws no frames). */
 function afterDraw(): Promise<void> {
@@ -277,7 +283,7 @@ function afterDraw(): Promise<void> {
   });
 }
 
-/** The pending mark: shown while a change drawn before its write is not yet stored. */
+/** The pending mark: shown while a change drawn before its write (or any written with it) is not yet stored. */
 function markPending(): void {
   if (typeof document === 'undefined' || !document.body) return;
   const el = document.getElementById(PENDING_ID);
@@ -326,19 +332,97 @@ async function writeChange(mine: number, afterDrawing: boolean): Promise<boolean
   return !app.STORE || stored >= mine;
 }
 
-/** Counts a change and writes it (after the page has drawn when `afterDrawing`); gives whether the store holds it. */
-function startStore(afterDrawing: boolean): Promise<boolean> {
+// Changes drawn before their writes are named in the device's storage until the store holds them,
+// so that a page that ends first (a crash, a killed app) has the next start say so.
+export const DRAWN_MARK_KEY = 'books.drawn-unstored';
+export const LOST_NOTICE_ID = 'lost-notice';
+export const LOST_NOTICE = 'ربما لم يُحفظ آخر ما سجّلته قبل أن تُغلق الصفحة';
+const LOST_HINT = 'تحقّق منه في صفحته، وسجّله مرة أخرى إن لم يكن فيها.';
+/** A change drawn before its write: how the user names it, and where its record is read when it has one. */
+interface Drawn {
+  label: string;
+  at?: string;
+}
+/** The count of the latest change drawn before its write. */
+let lastDrawn = 0;
+let drawnNow: Drawn[] = [];
+
+function markDrawn(mine: number, drawn: Drawn): void {
+  const store = app.STORE;
+  if (!store) return;
+  lastDrawn = mine;
+  drawnNow = [...drawnNow, drawn].slice(-10);
+  platform.storage.set(DRAWN_MARK_KEY, JSON.stringify({ key: store.key, changes: drawnNow }));
+}
+
+function forgetDrawn(): void {
+  if (!drawnNow.length) return;
+  drawnNow = [];
+  platform.storage.remove(DRAWN_MARK_KEY);
+}
+
+/**
+ * The names of the changes of `key` that the last visit drew but may have ended before storing:
+ * those named in the mark whose record the open books do not hold (the mark is taken away).
+ */
+export async function lostChanges(key: string): Promise<string[]> {
+  const text = platform.storage.get(DRAWN_MARK_KEY);
+  if (text === null) return [];
+  platform.storage.remove(DRAWN_MARK_KEY);
+  let changes: Drawn[] = [];
+  try {
+    const mark = JSON.parse(text) as { key?: unknown; changes?: unknown };
+    if (mark.key !== key || !Array.isArray(mark.changes)) return [];
+    changes = mark.changes.filter((c): c is Drawn => !!c && typeof c.label === 'string').slice(-10);
+  } catch {
+    return [];
+  }
+  const lost: string[] = [];
+  for (const c of changes) {
+    // only a record read back is known to be stored; without one the change is named
+    const held = typeof c.at === 'string' && /^\/api\/[a-z-]+\/\d+$/.test(c.at) && (await api('GET', c.at).then(() => true, () => false));
+    if (!held) lost.push(c.label);
+  }
+  return lost;
+}
+
+/** Says, until dismissed, that these changes of the last visit may not be stored. */
+export function showLostNotice(labels: string[]): void {
+  if (!labels.length || typeof document === 'undefined' || !document.body) return;
+  document.getElementById(LOST_NOTICE_ID)?.remove();
+  const el = document.createElement('div');
+  el.id = LOST_NOTICE_ID;
+  el.setAttribute('role', 'alert');
+  el.setAttribute('style', 'position:fixed;bottom:0;inset-inline:0;z-index:1000;padding:8px 12px;background:#b54708;color:#fff;text-align:center;font-weight:600');
+  const text = document.createElement('span');
+  text.textContent = `${LOST_NOTICE}: ${labels.join('، ')}. ${LOST_HINT} `;
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'btn';
+  close.textContent = 'حسناً';
+  close.addEventListener('click', () => el.remove());
+  el.append(text, close);
+  document.body.appendChild(el);
+}
+
+/** Counts a change and writes it (after the page has drawn when it is `drawn` first); gives whether the store holds it. */
+function startStore(drawn?: Drawn): Promise<boolean> {
   queueSave();
   const mine = (lastTracked = changed);
+  const afterDrawing = drawn !== undefined;
   // its own write follows, so the queue's delayed one is not wanted
-  if (afterDrawing) cancelPending();
+  if (drawn) {
+    cancelPending();
+    markDrawn(mine, drawn);
+  }
   const held = writeChange(mine, afterDrawing).catch(() => false);
   inFlight.add(held);
   void held.then(() => {
     inFlight.delete(held);
     markPending();
   });
-  if (afterDrawing) setTimeout(markPending, PENDING_MARK_MS);
+  // drawn with the page, so the change never shows unmarked before its write ends
+  if (afterDrawing) markPending();
   return held;
 }
 
@@ -350,7 +434,7 @@ function startStore(afterDrawing: boolean): Promise<boolean> {
  * ends it too: the change stays in memory, the lasting notice shows and the queue tries again.
  */
 export async function storeChange(): Promise<void> {
-  await startStore(false);
+  await startStore();
 }
 
 /**
@@ -426,12 +510,14 @@ export function resetSaveQueue(): void {
   leading = undefined;
   if (retry !== undefined) clearTimeout(retry);
   retry = undefined;
-  changed = stored = failures = lastTracked = reported = 0;
+  changed = stored = failures = lastTracked = reported = lastDrawn = 0;
+  drawnNow = [];
   lastFailure = '';
   inFlight.clear();
   if (typeof document !== 'undefined') {
     document.getElementById('save-notice')?.remove();
     document.getElementById(PENDING_ID)?.remove();
+    document.getElementById(LOST_NOTICE_ID)?.remove();
   }
 }
 

@@ -116,7 +116,7 @@ export async function saveExpense(form: HTMLFormElement): Promise<void> {
     attachment,
     supplier_id: select && select.value !== '' ? select.value : null,
     from_contract: !!box && box.checked,
-  }, { drawFirst: true })) as { id: number; shares: number };
+  }, { drawFirst: true, label: `مصروف «${fv(form, 'name')}» ${fv(form, 'amount')} شيكل` })) as { id: number; shares: number };
   const shares = Number(reply?.shares) || 0;
   await done(shares ? 'تم حفظ المصروف وتوزيعه على ' + shares + ' شقة' : 'تم حفظ المصروف على صندوق العمارة');
 }

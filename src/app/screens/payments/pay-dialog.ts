@@ -63,7 +63,7 @@ export async function openPayment(apartmentId: number | string, preKey?: string)
   const resident = reply.resident?.name ? String(reply.resident.name) : 'لا يوجد';
   openModal(
     'تسجيل دفعة - شقة ' + aptNo(reply.apartment?.number),
-    `<form data-form="payment" class="pay-form">` +
+    `<form data-form="payment" class="pay-form" data-apt-no="${esc(aptNo(reply.apartment?.number))}">` +
       `<input type="hidden" name="apartment_id" value="${esc(reply.apartment?.id)}">` +
       `<p class="muted">الساكن: ${esc(resident)} · المتبقي الكلي: ${esc(money(reply.summary?.remaining_cents))}</p>` +
       `<label>المبلغ المدفوع (شيكل)<input type="text" name="amount" required inputmode="decimal" dir="ltr" value="${pre ? esc(shekels(pre.item.remaining_cents)) : ''}"></label>` +
@@ -121,7 +121,8 @@ export function paymentBody(form: HTMLFormElement): Record<string, unknown> {
 /** Form `payment`: records the payment, draws the page again and opens its receipt. */
 export async function savePayment(form: HTMLFormElement): Promise<void> {
   const body = { apartment_id: Number(fv(form, 'apartment_id')), ...paymentBody(form) };
-  const reply = await api('POST', '/api/payments', body, { drawFirst: true });
+  const label = `دفعة ${fv(form, 'amount')} شيكل لشقة ${form.getAttribute('data-apt-no') ?? ''}`.trim();
+  const reply = await api('POST', '/api/payments', body, { drawFirst: true, label });
   const count = Array.isArray(reply?.allocations) ? reply.allocations.length : 0;
   await done('تم تسجيل الدفعة وتوزيعها على ' + count + ' بند');
   await openReceipt(reply.id);
