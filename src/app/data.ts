@@ -346,11 +346,15 @@ interface Drawn {
 /** The count of the latest change drawn before its write. */
 let lastDrawn = 0;
 let drawnNow: Drawn[] = [];
+let drawnKey = '';
 
 function markDrawn(mine: number, drawn: Drawn): void {
   const store = app.STORE;
   if (!store) return;
   lastDrawn = mine;
+  // the mark names one building's changes: another building's start would look for them in the wrong books
+  if (store.key !== drawnKey) drawnNow = [];
+  drawnKey = store.key;
   drawnNow = [...drawnNow, drawn].slice(-10);
   platform.storage.set(DRAWN_MARK_KEY, JSON.stringify({ key: store.key, changes: drawnNow }));
 }
