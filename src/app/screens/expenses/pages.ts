@@ -43,11 +43,11 @@ function monthTable(yearList: readonly ExpenseItem[]): string {
 export async function pageCategory(code?: string): Promise<string> {
   const page = categoryPage(code);
   if (!code || !page) throw Core.fail(NOT_FOUND, 404);
-  const [list, apartments, suppliers] = (await Promise.all([
+  // a category's expenses come from the fund, so its form lists no apartments
+  const [list, suppliers] = (await Promise.all([
     api('GET', '/api/expenses?category=' + encodeURIComponent(code)),
-    api('GET', '/api/apartments'),
     code === ELEVATOR ? api('GET', '/api/suppliers') : Promise.resolve([]),
-  ])) as [ExpenseItem[], FormApartment[], SupplierRow[]];
+  ])) as [ExpenseItem[], SupplierRow[]];
   const all = list ?? [];
   const today = new Date(now());
   const year = today.getFullYear();
@@ -68,7 +68,7 @@ export async function pageCategory(code?: string): Promise<string> {
     (code === ELEVATOR ? contractCards(suppliers ?? []) : '') +
     `<div class="card"><h3>${esc(page.add)}</h3>` +
     `<p class="muted">تُسجَّل الفاتورة ضمن مصاريف العمارة وتُدفع من الصندوق (من الاشتراكات الشهرية)، ولا تزيد أي مبلغ على حسابات السكان.</p>` +
-    expenseForm(apartments ?? [], code) +
+    expenseForm([], code) +
     `</div>` +
     `<div class="card"><h3>${esc('المصاريف على أشهر ' + year)}</h3>${monthTable(yearList)}</div>` +
     `<div class="card"><h3>السجل</h3>${table(LOG_HEADERS.map(esc), expenseRows(all))}</div>`
