@@ -381,13 +381,13 @@ export async function lostChanges(key: string): Promise<string[]> {
   } catch {
     return [];
   }
-  const lost: string[] = [];
-  for (const c of changes) {
-    // only a record read back is known to be stored; without one the change is named
-    const held = typeof c.at === 'string' && /^\/api\/[a-z-]+\/\d+$/.test(c.at) && (await api('GET', c.at).then(() => true, () => false));
-    if (!held) lost.push(c.label);
+  // the store holds whole files: a change whose record is read back brings every one before it
+  let held = -1;
+  for (let i = changes.length - 1; i >= 0 && held < 0; i--) {
+    const at = changes[i].at;
+    if (typeof at === 'string' && /^\/api\/[a-z-]+\/\d+$/.test(at) && (await api('GET', at).then(() => true, () => false))) held = i;
   }
-  return lost;
+  return [...new Set(changes.slice(held + 1).map((c) => c.label))];
 }
 
 /** Says, until dismissed, that these changes of the last visit may not be stored. */

@@ -2,6 +2,7 @@
 import { route } from '../../router';
 import { enterApp } from '../../lock';
 import { settle, submit, toasts, until } from '../../test-fixtures/frame';
+import { PENDING_ID } from '../../data';
 
 /**
  * Draws the page of `hash` and waits until it is drawn. The page's own hash-change listener may
@@ -41,7 +42,8 @@ export function fill(form: HTMLFormElement, values: Record<string, string>): HTM
 export async function send(form: HTMLFormElement): Promise<void> {
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   submit(form);
-  await until(() => !button || !button.isConnected || !button.disabled);
+  // a change drawn before its write tells its success once the store holds it
+  await until(() => (!button || !button.isConnected || !button.disabled) && !document.getElementById(PENDING_ID));
   await settle(5);
 }
 

@@ -65,8 +65,10 @@ export async function savePlan(form: HTMLFormElement): Promise<void> {
     end_month: endText(form, 'end_month'),
   };
   let months = 0;
+  // one write holds them all: each is drawn first and the success waits for the store
+  const drawn = { drawFirst: true, label: `مبلغ ${body.amount} شيكل (${pickedCount(ids.length)})` };
   const result = await forEachApartment(ids, async (id) => {
-    const reply = (await api('POST', '/api/charge-plans', { apartment_id: id, ...body })) as { rows?: unknown[] };
+    const reply = (await api('POST', '/api/charge-plans', { apartment_id: id, ...body }, drawn)) as { rows?: unknown[] };
     months = reply?.rows?.length ?? 0;
   });
   const text =

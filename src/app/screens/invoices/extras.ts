@@ -95,14 +95,15 @@ export async function addExtra(form: HTMLFormElement): Promise<void> {
   if (category.trim() === '') throw Core.fail('حدد نوع المستحق');
   const description = fv(form, 'description');
   const dueDate = fv(form, 'due_date');
+  // one write holds them all: each is drawn first and the success waits for the store
+  const drawn = { drawFirst: true, label: `مستحق «${category}» ${amount} شيكل (${pickedCount(ids.length)})` };
   const result = await forEachApartment(ids, (id) =>
-    api('POST', '/api/extra-charges', {
-      apartment_id: id,
-      category,
-      description,
-      amount,
-      due_date: dueDate === '' ? null : dueDate,
-    }),
+    api(
+      'POST',
+      '/api/extra-charges',
+      { apartment_id: id, category, description, amount, due_date: dueDate === '' ? null : dueDate },
+      drawn,
+    ),
   );
   const text = ids.length === 1 ? 'تمت إضافة المستحق' : 'تمت إضافة المستحق على ' + pickedCount(result.ok);
   await reportMany(result, text);
