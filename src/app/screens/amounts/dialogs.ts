@@ -49,7 +49,7 @@ export async function saveEditPlan(form: HTMLFormElement): Promise<void> {
     end_year: endText(form, 'end_year'),
     end_month: endText(form, 'end_month'),
     reason: fv(form, 'reason'),
-  })) as { rows?: unknown[] };
+  }, { drawFirst: true, label: `تعديل مبلغ إلى ${fv(form, 'amount')} شيكل` })) as { rows?: unknown[] };
   await done(`تم تعديل المبلغ وتوزيعه على ${reply?.rows?.length ?? 0} شهر`);
 }
 
@@ -70,6 +70,6 @@ export function openCancelPlan(el: HTMLElement): void {
 
 /** Form `plan-cancel`. */
 export async function saveCancelPlan(form: HTMLFormElement): Promise<void> {
-  await api('POST', `/api/charge-plans/${planIdOf(form)}/cancel`, { reason: fv(form, 'reason') });
+  await api('POST', `/api/charge-plans/${planIdOf(form)}/cancel`, { reason: fv(form, 'reason') }, { drawFirst: true, label: 'إلغاء مبلغ' });
   await done('تم إلغاء المبلغ وإزالة أشهره من الحساب');
 }

@@ -21,7 +21,8 @@ export function openCancelExpense(el: HTMLElement): HTMLElement {
 /** Form `expense-cancel` (form data: id); a refusal leaves the dialog open. */
 export async function cancelExpense(form: HTMLFormElement): Promise<void> {
   const id = form.getAttribute('data-id') ?? '';
-  const reply = (await api('POST', `/api/expenses/${encodeURIComponent(id)}/cancel`, { reason: fv(form, 'reason') })) as {
+  const drawn = { drawFirst: true, label: 'إلغاء مصروف' };
+  const reply = (await api('POST', `/api/expenses/${encodeURIComponent(id)}/cancel`, { reason: fv(form, 'reason') }, drawn)) as {
     shares: number;
   };
   const shares = Number(reply?.shares) || 0;

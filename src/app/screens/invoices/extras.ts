@@ -123,6 +123,6 @@ export function cancelExtraDialog(el: HTMLElement): void {
 
 /** Form `extra-cancel`. */
 export async function cancelExtra(form: HTMLFormElement): Promise<void> {
-  await api('POST', `/api/extra-charges/${seg(fv(form, 'id'))}/cancel`, { reason: fv(form, 'reason') });
+  await api('POST', `/api/extra-charges/${seg(fv(form, 'id'))}/cancel`, { reason: fv(form, 'reason') }, { drawFirst: true, label: 'إلغاء مستحق' });
   await done('تم إلغاء المستحق');
 }

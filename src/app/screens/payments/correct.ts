@@ -24,7 +24,7 @@ export function cancelPayment(el: HTMLElement): void {
 
 /** Form `correct`. */
 export async function saveCancel(form: HTMLFormElement): Promise<void> {
-  await api('POST', paymentPath(fv(form, 'payment_id'), '/correct'), { reason: fv(form, 'reason') });
+  await api('POST', paymentPath(fv(form, 'payment_id'), '/correct'), { reason: fv(form, 'reason') }, { drawFirst: true, label: 'إلغاء دفعة' });
   await done('تم إلغاء الدفعة');
 }
 
@@ -77,7 +77,7 @@ export async function editPayment(el: HTMLElement): Promise<void> {
 /** Form `payment-edit`: the engine reverses the old payment and records the new one together. */
 export async function saveEdit(form: HTMLFormElement): Promise<void> {
   const body = { ...paymentBody(form), reason: fv(form, 'reason') };
-  const reply = await api('POST', paymentPath(fv(form, 'payment_id'), '/edit'), body);
+  const reply = await api('POST', paymentPath(fv(form, 'payment_id'), '/edit'), body, { drawFirst: true, label: `تعديل دفعة إلى ${fv(form, 'amount')} شيكل` });
   const count = Array.isArray(reply?.allocations) ? reply.allocations.length : 0;
   await done('تم تعديل الدفعة وتوزيعها على ' + count + ' بند');
 }
