@@ -124,24 +124,30 @@ export function storeFailureText(err: unknown): string {
   return text && text !== sentence ? `${sentence} (${text})` : sentence;
 }
 
+/** The bar `id` fixed over an edge of the page, made the first time it is asked for. */
+function bar(id: string, role: 'alert' | 'status', style: string): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    el.className = id;
+    el.setAttribute('role', role);
+    el.setAttribute('style', 'position:fixed;inset-inline:0;color:#fff;text-align:center;' + style);
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
 /** The lasting notice: shown while a change is unstored, removed once everything is stored. */
 function showNotice(): void {
   if (typeof document === 'undefined' || !document.body) return;
   markPending();
-  let el = document.getElementById('save-notice');
   if (!failures) {
-    el?.remove();
+    document.getElementById('save-notice')?.remove();
     return;
   }
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'save-notice';
-    el.className = 'save-notice';
-    el.setAttribute('role', 'alert');
-    // over the page's top edge, letting clicks through to what lies under it
-    el.setAttribute('style', 'position:fixed;top:0;inset-inline:0;z-index:1000;pointer-events:none;padding:8px 12px;background:#b42318;color:#fff;text-align:center;font-weight:600');
-    document.body.appendChild(el);
-  }
+  // over the page's top edge, letting clicks through to what lies under it
+  const el = bar('save-notice', 'alert', 'top:0;z-index:1000;pointer-events:none;padding:8px 12px;background:#b42318;font-weight:600');
   el.textContent = `${hasUnstoredChanges() ? UNSTORED_NOTICE : STORE_FAILING}: ${lastFailure}. ${RETRYING}`;
 }
 
@@ -173,15 +179,20 @@ function writeOpen(offThread = false): Promise<void> {
  * rest (a page being left may end before a worker answers). A write on the page's thread replaces
  * any write still on its way in the worker, so an older copy never lands after a newer one.
  */
+/** The store holds the open `store` as it was at change `upTo`: what it holds and the drawn-change mark follow. */
+function heldUpTo(store: StoreRecord, upTo: number): void {
+  if (app.STORE !== store) return;
+  if (upTo > stored) stored = upTo;
+  if (stored >= lastDrawn) forgetDrawn();
+}
+
 function issueWrite(store: StoreRecord, offThread: boolean): Promise<void> {
   const upTo = changed;
   // Nothing to write when the device already holds the database as it is (a sync stored it).
   if (offThread && AppDb.isStored(store)) {
     // the store is still asked, as a write would: a building opened meanwhile is open by then
     return AppDb.hasDatabase(store.key).then(
-      () => {
-        if (app.STORE === store && upTo > stored) stored = upTo;
-      },
+      () => heldUpTo(store, upTo),
       () => issueWrite(store, false),
     );
   }
@@ -194,8 +205,7 @@ function issueWrite(store: StoreRecord, offThread: boolean): Promise<void> {
   }
   return written.then(
     () => {
-      if (app.STORE === store && upTo > stored) stored = upTo;
-      if (stored >= lastDrawn) forgetDrawn();
+      heldUpTo(store, upTo);
       const recovered = failures > 0;
       failures = 0;
       if (retry !== undefined) clearTimeout(retry);
@@ -213,8 +223,7 @@ function issueWrite(store: StoreRecord, offThread: boolean): Promise<void> {
       // Nothing is lost when the device already holds these very bytes (a database just opened
       // from it): the caller goes on, and the queue still tries until a write gets through.
       if (app.STORE === store && (await deviceHolds(store))) {
-        if (upTo > stored) stored = upTo;
-        if (stored >= lastDrawn) forgetDrawn();
+        heldUpTo(store, upTo);
         showNotice();
         return;
       }
@@ -286,19 +295,11 @@ function afterDraw(): Promise<void> {
 /** The pending mark: shown while a change drawn before its write (or any written with it) is not yet stored. */
 function markPending(): void {
   if (typeof document === 'undefined' || !document.body) return;
-  const el = document.getElementById(PENDING_ID);
   if (!inFlight.size || failures) {
-    el?.remove();
+    document.getElementById(PENDING_ID)?.remove();
     return;
   }
-  if (el) return;
-  const mark = document.createElement('div');
-  mark.id = PENDING_ID;
-  mark.className = 'save-pending';
-  mark.setAttribute('role', 'status');
-  mark.setAttribute('style', 'position:fixed;top:0;inset-inline:0;z-index:999;pointer-events:none;padding:4px 12px;background:#475467;color:#fff;text-align:center;font-size:0.9em');
-  mark.textContent = PENDING_TEXT;
-  document.body.appendChild(mark);
+  bar(PENDING_ID, 'status', 'top:0;z-index:999;pointer-events:none;padding:4px 12px;background:#475467;font-size:0.9em').textContent = PENDING_TEXT;
 }
 
 async function writeChange(mine: number, afterDrawing: boolean): Promise<boolean> {
@@ -393,11 +394,7 @@ export async function lostChanges(key: string): Promise<string[]> {
 /** Says, until dismissed, that these changes of the last visit may not be stored. */
 export function showLostNotice(labels: string[]): void {
   if (!labels.length || typeof document === 'undefined' || !document.body) return;
-  document.getElementById(LOST_NOTICE_ID)?.remove();
-  const el = document.createElement('div');
-  el.id = LOST_NOTICE_ID;
-  el.setAttribute('role', 'alert');
-  el.setAttribute('style', 'position:fixed;bottom:0;inset-inline:0;z-index:1000;padding:8px 12px;background:#b54708;color:#fff;text-align:center;font-weight:600');
+  const el = bar(LOST_NOTICE_ID, 'alert', 'bottom:0;z-index:1000;padding:8px 12px;background:#b54708;font-weight:600');
   const text = document.createElement('span');
   text.textContent = `${LOST_NOTICE}: ${labels.join('، ')}. ${LOST_HINT} `;
   const close = document.createElement('button');
@@ -405,8 +402,7 @@ export function showLostNotice(labels: string[]): void {
   close.className = 'btn';
   close.textContent = 'حسناً';
   close.addEventListener('click', () => el.remove());
-  el.append(text, close);
-  document.body.appendChild(el);
+  el.replaceChildren(text, close);
 }
 
 /** Counts a change and writes it (after the page has drawn when it is `drawn` first); gives whether the store holds it. */
@@ -452,7 +448,7 @@ export async function changesHeld(): Promise<boolean> {
 }
 
 /** Why the last change is not stored, as the user reads it. */
-export function unstoredText(): string {
+function unstoredText(): string {
   return lastFailure ? `${UNSTORED_NOTICE}: ${lastFailure}` : UNSTORED_NOTICE;
 }
 
