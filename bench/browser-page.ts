@@ -4,7 +4,7 @@
  * is drawn. Runs in the page, so it imports nothing.
  */
 export interface PageLog {
-  writes: { t: number; bytes: number; where: 'page' | 'worker'; from: string }[];
+  writes: { t: number; bytes: number; where: 'page' | 'worker' | 'worker steps'; from: string }[];
   longTasks: { t: number; d: number }[];
   firstScreen?: number;
 }
@@ -51,6 +51,8 @@ export function instrument(): void {
     let bytes = 0;
     if (message && typeof message === 'object') for (const v of Object.values(message)) bytes = Math.max(bytes, size(v));
     if (bytes > 0) log.writes.push({ t: performance.now(), bytes, where: 'worker', from: caller() });
+    // a file the worker makes from the stored one and the changes since
+    else if (message && typeof message === 'object' && 'job' in message) log.writes.push({ t: performance.now(), bytes: 0, where: 'worker steps', from: caller() });
     return (post as any).call(this, message, ...rest);
   } as any;
   try {

@@ -1,6 +1,6 @@
 /**
  * The file of the open building written from a worker: a change reaches the device store as a whole
- * SQLite file under the same key.
+ * SQLite file under the same key, made in the worker from the stored file and the changes since.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import initSqlJs from 'sql.js';
@@ -49,30 +49,35 @@ async function addExpense(page: Page, name: string): Promise<void> {
 }
 
 describe('the store writer', () => {
-  it('writes a change from a worker as the whole file under the same key, kept across a reload', async () => {
+  it('writes each change from a worker as the whole file under the same key, kept across a reload', async () => {
     const s = await openSession(app, 'store-writer');
     const { page } = s;
     try {
       const workers: string[] = [];
       page.on('worker', (w) => workers.push(w.url()));
       await s.step('open the expenses page', () => openApp(s, app, '#/expenses'));
-      await s.step('add an expense and wait for its file', async () => {
-        await addExpense(page, 'فاتورة كهرباء الدرج');
-        for (let i = 0; i < 50 && !(await expenseNames((await stored(page)).bytes)).includes('فاتورة كهرباء الدرج'); i++) {
-          await page.waitForTimeout(100);
-        }
-      });
-      expect(workers.some((u) => u.includes('store-writer'))).toBe(true);
-      const entry = await stored(page);
-      expect(entry.kind).toBe('[object Uint8Array]');
-      expect(String.fromCharCode(...entry.bytes.slice(0, 15))).toBe('SQLite format 3');
-      expect(await expenseNames(entry.bytes)).toEqual(['فاتورة كهرباء الدرج']);
+      const names = ['فاتورة كهرباء الدرج', 'تنظيف المدخل'];
+      for (const [i, name] of names.entries()) {
+        await s.step(`add expense ${i + 1} and wait for its file`, async () => {
+          await addExpense(page, name);
+          for (let t = 0; t < 50 && !(await expenseNames((await stored(page)).bytes)).includes(name); t++) {
+            await page.waitForTimeout(100);
+          }
+        });
+        const entry = await stored(page);
+        expect(entry.kind).toBe('[object Uint8Array]');
+        expect(String.fromCharCode(...entry.bytes.slice(0, 15))).toBe('SQLite format 3');
+        expect(await expenseNames(entry.bytes)).toEqual(names.slice(0, i + 1));
+      }
+      // the opened file was stored whole at the start, so each change went as its steps
+      expect(workers.some((u) => u.includes('step-writer'))).toBe(true);
+      expect(workers.some((u) => u.includes('store-writer'))).toBe(false);
 
       await s.step('reload: the expense is listed', async () => {
         await page.reload();
         await waitReady(page);
       });
-      expect(await page.textContent('#view tbody')).toContain('فاتورة كهرباء الدرج');
+      for (const name of names) expect(await page.textContent('#view tbody')).toContain(name);
       expect(s.problems).toEqual([]);
     } finally {
       await s.close();

@@ -10,7 +10,7 @@ import { saveGate, toast } from './kit/dialogs';
 import { userText } from './kit/error-text';
 import type { StoreRecord } from '../engine/db';
 import { ObjectStore } from '../engine/object-store';
-import { isSuperseded, supersedeOffThreadWrites, writeFileOffThread } from '../platform/store-worker';
+import { isSuperseded, supersedeOffThreadWrites, writeFileOffThread, writeStepsOffThread } from '../platform/store-worker';
 import { platform } from '../platform';
 
 /** Delay between the last change and the write of the database file. */
@@ -174,11 +174,6 @@ function writeOpen(offThread = false): Promise<void> {
   });
 }
 
-/**
- * Exports the file and writes it: off the page's thread for the queue's own writes, on it for the
- * rest (a page being left may end before a worker answers). A write on the page's thread replaces
- * any write still on its way in the worker, so an older copy never lands after a newer one.
- */
 /** The store holds the open `store` as it was at change `upTo`: what it holds and the drawn-change mark follow. */
 function heldUpTo(store: StoreRecord, upTo: number): void {
   if (app.STORE !== store) return;
@@ -186,6 +181,12 @@ function heldUpTo(store: StoreRecord, upTo: number): void {
   if (stored >= lastDrawn) forgetDrawn();
 }
 
+/**
+ * Writes the file: off the page's thread for the queue's own writes (a worker runs the changes since
+ * the stored file on a copy of it, or writes the whole file the page exports), on it for the rest (a
+ * page being left may end before a worker answers). A write on the page's thread replaces any write
+ * still on its way in a worker, so an older copy never lands after a newer one.
+ */
 function issueWrite(store: StoreRecord, offThread: boolean): Promise<void> {
   const upTo = changed;
   // Nothing to write when the device already holds the database as it is (a sync stored it).
@@ -199,7 +200,8 @@ function issueWrite(store: StoreRecord, offThread: boolean): Promise<void> {
   let written: Promise<void>;
   try {
     if (!offThread) supersedeOffThreadWrites();
-    written = offThread ? store.save(writeFileOffThread) : store.save();
+    if (!offThread) written = store.save();
+    else written = store.saveBySteps ? store.saveBySteps(writeStepsOffThread, writeFileOffThread) : store.save(writeFileOffThread);
   } catch (err) {
     written = Promise.reject(err);
   }

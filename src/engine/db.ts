@@ -6,6 +6,7 @@
 import type { Database, SqlJsStatic, SqlValue, Statement as SqlJsStatement } from 'sql.js';
 import type { Connection, Row, SqlAdapter, Statement } from './types';
 import { ObjectStore } from './object-store';
+import { keepSteps, markRow, notWritten, OPS, type RowMark, type StepJob } from './steps';
 
 export interface StoreRecord {
   /** SQL adapter of the open database. */
@@ -18,10 +19,21 @@ export interface StoreRecord {
   key: string;
   /** Exports the whole file and writes it under `key` (through `write` when given). */
   save: (write?: FileWriter) => Promise<void>;
+  /**
+   * Has the stored file brought to the database as it is now by `writeSteps` (which runs the changes
+   * made since it was stored on a copy of it, elsewhere); saves the whole file through `writeFile`
+   * when the changes since then are not known, or when the copy does not come out the same.
+   */
+  saveBySteps?: (writeSteps: StepWriter, writeFile: FileWriter) => Promise<void>;
 }
 
 /** Writes a file's bytes under a key of the object store; may take the bytes over. */
 export type FileWriter = (key: string, bytes: Uint8Array) => Promise<void>;
+/**
+ * Runs `job` on the file stored under `key` and stores the result. Fails with StepsNotWritten when
+ * it stored nothing; any other failure leaves unknown what the store holds.
+ */
+export type StepWriter = (key: string, job: StepJob) => Promise<void>;
 
 export interface OpenOptions {
   /** Apartments made in an empty apartments table (default 45). */
@@ -236,7 +248,7 @@ function initSchema(db: SqlAdapter, schema: string, options: OpenOptions = {}): 
  * Rows changed in each open database's own tables (temporary ones aside, which the engine's kept
  * copies fill and empty on reads), counted from the moment it is opened.
  */
-const CHANGES = new WeakMap<Database, { rows: number }>();
+const CHANGES = new WeakMap<Database, RowMark>();
 
 /**
  * What the stored file of each open database holds, as the count of changed rows and the schema
@@ -246,14 +258,14 @@ const STORED = new WeakMap<Database, string>();
 /** The same, for a write that has been asked for and not yet completed. */
 const WRITING = new WeakMap<Database, string>();
 
-function counted(raw: Database): { rows: number } {
+function counted(raw: Database): RowMark {
   let c = CHANGES.get(raw);
   if (!c) {
-    const count = { rows: 0 };
+    const count: RowMark = { rows: 0, mark: 0 };
     c = count;
     CHANGES.set(raw, count);
-    raw.updateHook((_op, database) => {
-      if (database === 'main') count.rows++;
+    raw.updateHook((op, database, table, rowid) => {
+      if (database === 'main') markRow(count, OPS[op] ?? 0, table, Number(rowid));
     });
   }
   return c;
@@ -265,23 +277,79 @@ function stateOf(raw: Database): string {
 }
 
 function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored = false): StoreRecord {
+  // the changes are kept from before the first statement: one run before would be missed
+  const changed = counted(raw);
+  const journal = keepSteps(raw, () => changed);
+  // What the store holds, as the count of steps run when it was written (null when unknown), and
+  // the count of changed rows then.
+  let base: number | null = stored ? journal.count : null;
+  let baseRows: RowMark = { ...changed };
   if (stored) STORED.set(raw, stateOf(raw));
-  return {
-    db: wrap(raw),
-    raw,
-    SQL,
-    key,
-    save: async (write: FileWriter = ObjectStore.set) => {
-      const state = stateOf(raw);
-      WRITING.set(raw, state);
-      try {
-        await write(key, raw.export());
-        STORED.set(raw, state);
-      } finally {
-        if (WRITING.get(raw) === state) WRITING.delete(raw);
+  /** Whole-file writes issued, and those still under way. */
+  let wholeIssued = 0;
+  let wholeUnderWay = 0;
+  let stepsUnderWay: Promise<void> | undefined;
+  /** Set once a copy did not come out the same: the steps are not trusted again for this database. */
+  let distrusted = false;
+
+  const save = async (write: FileWriter = ObjectStore.set) => {
+    const state = stateOf(raw);
+    const at = journal.count;
+    const rowsAt = { ...changed };
+    const mine = ++wholeIssued;
+    // writes land in the order issued: while this one is under way the store holds one or the other
+    base = null;
+    wholeUnderWay++;
+    WRITING.set(raw, state);
+    try {
+      await write(key, raw.export());
+      STORED.set(raw, state);
+      if (mine === wholeIssued) {
+        base = at;
+        baseRows = rowsAt;
+        journal.drop(at);
       }
-    },
+    } finally {
+      wholeUnderWay--;
+      if (WRITING.get(raw) === state) WRITING.delete(raw);
+    }
   };
+
+  const saveBySteps = async (writeSteps: StepWriter, writeFile: FileWriter): Promise<void> => {
+    while (stepsUnderWay) await stepsUnderWay.catch(() => {});
+    const from = base;
+    const steps = from === null ? undefined : journal.since(from);
+    if (distrusted || from === null || wholeUnderWay > 0 || !steps?.length) return record.save(writeFile);
+    const state = stateOf(raw);
+    const upTo = journal.count;
+    const job: StepJob = { steps, from: baseRows, to: { ...changed }, schema: Number(state.split(':')[1]) };
+    const wholeBefore = wholeIssued;
+    WRITING.set(raw, state);
+    const written = writeSteps(key, job);
+    stepsUnderWay = written;
+    try {
+      await written;
+      STORED.set(raw, state);
+      if (wholeIssued === wholeBefore) {
+        base = upTo;
+        baseRows = job.to;
+        journal.drop(upTo);
+      }
+    } catch (err) {
+      // StepsNotWritten: nothing stored, the store still holds the file of `from`; anything else
+      // leaves that unknown
+      if (!notWritten(err)) base = null;
+      if (!(notWritten(err) && err.diverged)) throw err;
+      distrusted = true;
+    } finally {
+      if (stepsUnderWay === written) stepsUnderWay = undefined;
+      if (WRITING.get(raw) === state) WRITING.delete(raw);
+    }
+    if (distrusted) await record.save(writeFile);
+  };
+
+  const record: StoreRecord = { db: wrap(raw), raw, SQL, key, save, saveBySteps };
+  return record;
 }
 
 /**

@@ -1,8 +1,18 @@
 import 'fake-indexeddb/auto';
 import { describe, it, expect, afterEach, vi } from 'vitest';
+import initSqlJs from 'sql.js';
 import { ObjectStore } from '../engine/object-store';
+import { AppDb } from '../engine/db';
+import { SCHEMA } from '../engine/schema';
+import { createEngine } from '../engine/engine';
 
-/** A worker run in this thread: the worker module gets its own `self`, messages are cloned (and transferred) as a browser would. */
+/**
+ * A worker run in this thread: the worker module gets its own `self`, messages are cloned (and
+ * transferred) as a browser would. The step writer's scope has the SQL engine a classic script
+ * would have defined. `made` lists the modules started.
+ */
+const made: string[] = [];
+let loading: Promise<unknown> = Promise.resolve();
 function fakeWorkers(mode: 'runs' | 'fails to load') {
   class FakeWorker {
     onmessage: ((e: { data: unknown }) => void) | null = null;
@@ -11,16 +21,22 @@ function fakeWorkers(mode: 'runs' | 'fails to load') {
     private scope = {
       onmessage: null as ((e: { data: unknown }) => void) | null,
       postMessage: (m: unknown) => setTimeout(() => !this.dead && this.onmessage?.({ data: structuredClone(m) }), 0),
+      initSqlJs: () => initSqlJs(),
     };
-    constructor() {
+    constructor(url: URL) {
+      const module = String(url).includes('step-writer') ? './step-writer.worker' : './store-writer.worker';
+      made.push(module);
       if (mode === 'fails to load') {
         setTimeout(() => this.onerror?.({ message: 'script not found', preventDefault() {} }), 0);
         return;
       }
-      const prev = (globalThis as any).self;
-      (globalThis as any).self = this.scope;
-      vi.resetModules();
-      void import('./store-writer.worker').finally(() => ((globalThis as any).self = prev));
+      // one module loads at a time: each sees its own `self` while it runs
+      loading = loading.then(() => {
+        const prev = (globalThis as any).self;
+        (globalThis as any).self = this.scope;
+        vi.resetModules();
+        return import(/* @vite-ignore */ module).finally(() => ((globalThis as any).self = prev));
+      });
     }
     postMessage(m: unknown, transfer: Transferable[] = []) {
       const data = structuredClone(m, { transfer });
@@ -41,6 +57,7 @@ async function writer() {
 const file = (n: number) => Uint8Array.from({ length: 4096 }, (_, i) => (i * n) % 251);
 
 afterEach(() => {
+  made.length = 0;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -93,5 +110,57 @@ describe('writeFileOffThread', () => {
     const write = await writer();
     await write('b:fallback', file(11));
     expect(Buffer.compare(Buffer.from((await ObjectStore.get('b:fallback'))!), Buffer.from(file(11)))).toBe(0);
+  });
+});
+
+describe('writeStepsOffThread', () => {
+  /** A building stored whole under `key`, opened again from the store, with a change made. */
+  async function changed(key: string) {
+    const SQL = await initSqlJs();
+    const first = await AppDb.openDatabase(SQL, SCHEMA, key, { apartments: 4 });
+    createEngine(first.db);
+    await first.save();
+    first.raw.close();
+    const store = await AppDb.openDatabase(SQL, SCHEMA, key);
+    const engine = createEngine(store.db);
+    const put = await engine.dispatch('PUT', '/api/settings', { building_name: 'عمارة النخيل' });
+    expect(put.status).toBe(200);
+    return store;
+  }
+  const same = (a: Uint8Array | undefined, b: Uint8Array) => !!a && Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
+
+  it('has the step writer make the file from the stored one and the changes since: the store holds the open database byte for byte', async () => {
+    fakeWorkers('runs');
+    vi.stubGlobal('document', { baseURI: 'http://app.test/' });
+    vi.resetModules();
+    const { writeStepsOffThread, writeFileOffThread } = await import('./store-worker');
+    const store = await changed('b:steps-1');
+    await store.saveBySteps!(writeStepsOffThread, writeFileOffThread);
+    expect(made).toEqual(['./step-writer.worker']);
+    expect(same(await ObjectStore.get('b:steps-1'), store.raw.export())).toBe(true);
+  });
+
+  it('a whole file asked for while steps are on their way stops them: the older file never lands after it', async () => {
+    fakeWorkers('runs');
+    vi.stubGlobal('document', { baseURI: 'http://app.test/' });
+    vi.resetModules();
+    const { writeStepsOffThread, writeFileOffThread, isSuperseded } = await import('./store-worker');
+    const store = await changed('b:steps-2');
+    const steps = store.saveBySteps!(writeStepsOffThread, writeFileOffThread).then(() => 'stored', (e) => (isSuperseded(e) ? 'superseded' : String(e)));
+    const newer = file(13);
+    await writeFileOffThread('b:steps-2', newer.slice());
+    expect(await steps).toBe('superseded');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(same(await ObjectStore.get('b:steps-2'), newer)).toBe(true);
+  });
+
+  it('writes the whole file where no step writer can start', async () => {
+    fakeWorkers('fails to load');
+    vi.stubGlobal('document', { baseURI: 'http://app.test/' });
+    vi.resetModules();
+    const { writeStepsOffThread, writeFileOffThread } = await import('./store-worker');
+    const store = await changed('b:steps-3');
+    await store.saveBySteps!(writeStepsOffThread, writeFileOffThread);
+    expect(same(await ObjectStore.get('b:steps-3'), store.raw.export())).toBe(true);
   });
 });

@@ -1,0 +1,164 @@
+import 'fake-indexeddb/auto';
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { AppDb, type StepWriter, type StoreRecord } from './db';
+import { ObjectStore } from './object-store';
+import { SCHEMA } from './schema';
+import { createEngine } from './engine';
+import { loadSqlJs } from './test-helpers';
+import { setNow } from './clock';
+import { applySteps, isReadOnly, StepsNotWritten } from './steps';
+
+const same = (a: Uint8Array | undefined, b: Uint8Array) => !!a && Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
+
+/** A step writer as the worker is, in this thread: the steps run on the stored file, the result stored. */
+function stepWriter(tamper: (job: Parameters<StepWriter>[1]) => void = () => {}) {
+  const calls: number[] = [];
+  const write: StepWriter = async (key, job) => {
+    const copy = structuredClone(job);
+    tamper(copy);
+    calls.push(copy.steps.length);
+    const SQL = await loadSqlJs();
+    await ObjectStore.set(key, applySteps(SQL, (await ObjectStore.get(key))!, copy));
+  };
+  return { write, calls };
+}
+
+function wholeWriter() {
+  const calls: number[] = [];
+  const write = async (key: string, bytes: Uint8Array) => {
+    calls.push(bytes.length);
+    await ObjectStore.set(key, bytes);
+  };
+  return { write, calls };
+}
+
+const NOW = '2026-03-15T08:00:00.000Z';
+let n = 0;
+/** A building stored under a key of its own, opened from the store, with an engine over it. */
+async function opened(): Promise<{ store: StoreRecord; call: (m: string, u: string, b?: unknown) => Promise<any> }> {
+  const SQL = await loadSqlJs();
+  const key = `b:steps-${++n}`;
+  const first = await AppDb.openDatabase(SQL, SCHEMA, key, { apartments: 6 });
+  createEngine(first.db);
+  await first.save();
+  first.raw.close();
+  const store = await AppDb.openDatabase(SQL, SCHEMA, key);
+  const engine = createEngine(store.db);
+  const call = async (method: string, url: string, body?: unknown) => (await engine.dispatch(method, url, body)) as any;
+  return { store, call };
+}
+
+async function someChanges(call: (m: string, u: string, b?: unknown) => Promise<any>, round: number) {
+  const apts = (await call('GET', '/api/apartments')).data as { id: number }[];
+  const moved = await call('POST', `/api/apartments/${apts[round].id}/resident`, { name: `ساكن ${round}`, start_date: '2025-06-01' });
+  expect(moved.status, JSON.stringify(moved.data)).toBeLessThan(300);
+  const plan = await call('POST', '/api/charge-plans', { apartment_id: apts[round].id, amount: '700', monthly_fee: '140', start_year: 2026, start_month: 1 });
+  expect(plan.status, JSON.stringify(plan.data)).toBeLessThan(300);
+  const paid = await call('POST', '/api/payments', { apartment_id: apts[round].id, amount: '140' });
+  expect(paid.status, JSON.stringify(paid.data)).toBeLessThan(300);
+  const expense = { category: 'elevator', name: `صيانة ${round}`, amount: '75.5', expense_date: '2026-03-01', split_method: 'equal' };
+  expect((await call('POST', '/api/expenses', expense)).status).toBeLessThan(300);
+  // a refused change, rolled back inside its transaction
+  expect((await call('POST', '/api/payments', { apartment_id: apts[0].id, amount: '-3' })).status).toBeGreaterThanOrEqual(400);
+  expect((await call('PUT', '/api/settings', { building_name: `عمارة ${round}` })).status).toBeLessThan(300);
+}
+
+describe('saving by steps', () => {
+  beforeEach(() => setNow(NOW));
+  afterEach(() => setNow(null));
+
+  it('brings the stored file to the open database byte for byte, save after save, without exporting it', async () => {
+    const { store, call } = await opened();
+    const steps = stepWriter();
+    const whole = wholeWriter();
+    for (const round of [1, 2]) {
+      await someChanges(call, round);
+      await store.saveBySteps!(steps.write, whole.write);
+      expect(same(await ObjectStore.get(store.key), store.raw.export())).toBe(true);
+      expect(AppDb.isStored(store)).toBe(true);
+    }
+    expect(whole.calls).toEqual([]);
+    // each save carries only the steps since the one before
+    expect(steps.calls).toHaveLength(2);
+    expect(steps.calls[1]).toBeLessThan(steps.calls[0] + steps.calls[1]);
+  });
+
+  it.each([
+    ['the last step is missing', (job: any) => job.steps.splice(job.steps.length - 1, 1)],
+    ['a step runs twice', (job: any) => job.steps.splice(job.steps.length - 2, 0, job.steps[job.steps.length - 2])],
+    ['a change is missing', (job: any) => job.steps.splice(job.steps.findIndex((s: any) => /^INSERT INTO payments/.test(s.sql)), 1)],
+    ['a change ran outside the kept statements', undefined],
+  ])('stores nothing from a copy that comes out otherwise (%s), and writes the whole file instead', async (_what, tamper) => {
+    const { store, call } = await opened();
+    const before = (await ObjectStore.get(store.key))!;
+    await someChanges(call, 1);
+    // `each` compiles its statement inside the engine, past the kept statements
+    if (!tamper) store.raw.each("UPDATE settings SET value = 'عمارة أخرى' WHERE key = 'building_name'", () => {}, () => {});
+    const steps = stepWriter(tamper);
+    let copied: Uint8Array | undefined;
+    const whole = wholeWriter();
+    const guarded: StepWriter = async (key, job) => {
+      await expect(steps.write(key, job)).rejects.toBeInstanceOf(StepsNotWritten);
+      copied = await ObjectStore.get(key);
+      throw new StepsNotWritten('diverged', true);
+    };
+    await store.saveBySteps!(guarded, whole.write);
+    expect(same(copied, before)).toBe(true);
+    expect(whole.calls).toHaveLength(1);
+    expect(same(await ObjectStore.get(store.key), store.raw.export())).toBe(true);
+    // not trusted again for this database
+    await someChanges(call, 2);
+    await store.saveBySteps!(stepWriter().write, whole.write);
+    expect(whole.calls).toHaveLength(2);
+  });
+
+  it('after a write whose outcome is unknown the whole file is written; after one that stored nothing the steps go on', async () => {
+    const { store, call } = await opened();
+    const whole = wholeWriter();
+    await someChanges(call, 1);
+    await expect(store.saveBySteps!(async () => Promise.reject(new StepsNotWritten('quota')), whole.write)).rejects.toThrow('quota');
+    const steps = stepWriter();
+    await store.saveBySteps!(steps.write, whole.write);
+    expect([steps.calls.length, whole.calls.length]).toEqual([1, 0]);
+
+    await someChanges(call, 2);
+    await expect(store.saveBySteps!(async () => Promise.reject(new Error('worker gone')), whole.write)).rejects.toThrow('worker gone');
+    await store.saveBySteps!(steps.write, whole.write);
+    expect([steps.calls.length, whole.calls.length]).toEqual([1, 1]);
+    expect(same(await ObjectStore.get(store.key), store.raw.export())).toBe(true);
+    // the whole file is the new start of the steps
+    await someChanges(call, 3);
+    await store.saveBySteps!(steps.write, whole.write);
+    expect([steps.calls.length, whole.calls.length]).toEqual([2, 1]);
+    expect(same(await ObjectStore.get(store.key), store.raw.export())).toBe(true);
+  });
+
+  it('a database not opened from the store saves its whole file first', async () => {
+    const SQL = await loadSqlJs();
+    const store = await AppDb.openDatabase(SQL, SCHEMA, `b:steps-new-${++n}`, { apartments: 3 });
+    createEngine(store.db);
+    const whole = wholeWriter();
+    const steps = stepWriter();
+    await store.saveBySteps!(steps.write, whole.write);
+    expect([steps.calls.length, whole.calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe('isReadOnly', () => {
+  it.each([
+    ['SELECT * FROM apartments', true],
+    ['  select 1;', true],
+    ['PRAGMA main.schema_version', true],
+    ['PRAGMA main.page_count; PRAGMA main.page_size', true],
+    ['PRAGMA quick_check', true],
+    ['PRAGMA user_version = 3', false],
+    ["PRAGMA table_info(\"x\")", false],
+    ['PRAGMA incremental_vacuum', false],
+    ['SELECT 1; DELETE FROM settings', false],
+    ["SELECT ';'; DELETE FROM settings", false],
+    ['WITH x AS (SELECT 1) INSERT INTO t SELECT * FROM x', false],
+    ['INSERT INTO settings (key, value) VALUES (?, ?)', false],
+  ])('%s → %s', (sql, expected) => {
+    expect(isReadOnly(sql)).toBe(expected);
+  });
+});

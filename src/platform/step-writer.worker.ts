@@ -1,0 +1,89 @@
+/**
+ * The step writer, run off the page's thread: brings the file stored under a key to the open
+ * database's state by running the changes made since (on a copy, in this thread's own SQL engine),
+ * then stores the result. Nothing is stored unless the copy comes out as the original.
+ */
+import type { SqlJsStatic } from 'sql.js';
+import { ObjectStore } from '../engine/object-store';
+import { applySteps, StepsNotWritten, STEPS_DIVERGED, type StepJob } from '../engine/steps';
+
+interface Scope {
+  postMessage(m: unknown): void;
+  onmessage: ((e: MessageEvent) => void) | null;
+  importScripts?(...urls: string[]): void;
+  initSqlJs?: (o: object) => Promise<SqlJsStatic>;
+}
+const scope = self as unknown as Scope;
+
+let sql: Promise<SqlJsStatic> | undefined;
+
+/** The SQL engine from the page's vendor folder (a classic script defining `initSqlJs`). */
+function engine(vendor: string): Promise<SqlJsStatic> {
+  sql ??= new Promise<SqlJsStatic>((ok, bad) => {
+    try {
+      if (!scope.initSqlJs) scope.importScripts?.(vendor + 'sql-wasm-browser.js');
+      if (!scope.initSqlJs) throw new Error('the SQL engine did not load');
+      scope.initSqlJs({ locateFile: (file: string) => vendor + file }).then(ok, bad);
+    } catch (err) {
+      bad(err);
+    }
+  });
+  return sql;
+}
+
+function text(err: unknown): string {
+  return err instanceof Error ? err.message || err.name : String(err);
+}
+
+async function run(key: string, job: StepJob, vendor: string): Promise<void> {
+  let SQL: SqlJsStatic;
+  try {
+    SQL = await engine(vendor);
+  } catch (err) {
+    // without an engine here the page writes the whole file itself
+    throw new StepsNotWritten(text(err), true);
+  }
+  let stored: Uint8Array | undefined;
+  try {
+    stored = await ObjectStore.get(key);
+  } catch (err) {
+    throw new StepsNotWritten(text(err), false);
+  }
+  if (!stored) throw new StepsNotWritten(STEPS_DIVERGED);
+  let bytes: Uint8Array;
+  try {
+    bytes = applySteps(SQL, stored, job);
+  } catch (err) {
+    // a copy that cannot be made here (not the same, or no memory for it): the page writes the whole file
+    throw err instanceof StepsNotWritten ? err : new StepsNotWritten(text(err), true);
+  } finally {
+    stored = undefined;
+  }
+  try {
+    await ObjectStore.set(key, bytes);
+  } catch (err) {
+    // a put that fails is a transaction that stored nothing
+    throw new StepsNotWritten(text(err), false);
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (e: MessageEvent) => {
+  const { id, key, job, vendor } = e.data as { id: number; key: string; job: StepJob; vendor: string };
+  queue = queue.then(() =>
+    run(key, job, vendor).then(
+      () => scope.postMessage({ id }),
+      (err: unknown) =>
+        scope.postMessage({
+          id,
+          error: text(err),
+          notWritten: err instanceof StepsNotWritten,
+          diverged: err instanceof StepsNotWritten && err.diverged,
+        }),
+    ),
+  );
+};
+scope.postMessage({ ready: true });
+
+export {};
