@@ -18,7 +18,7 @@ function stepWriter(tamper: (job: Parameters<StepWriter>[1]) => void = () => {})
     tamper(copy);
     calls.push(copy.steps.length);
     const SQL = await loadSqlJs();
-    await ObjectStore.set(key, applySteps(SQL, (await ObjectStore.get(key))!, copy));
+    await ObjectStore.set(key, applySteps(SQL, { bytes: await ObjectStore.get(key) }, copy));
   };
   return { write, calls };
 }

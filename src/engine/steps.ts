@@ -222,14 +222,17 @@ export function keepSteps(raw: Database, rows: () => RowMark): Journal {
 }
 
 /**
- * Runs `job` on the stored file `bytes` and gives the file of the open database it came from.
- * Fails with StepsNotWritten as soon as the copy's outcome differs from the original's, or when it
- * cannot be made.
+ * Runs `job` on the stored file and gives the file of the open database it came from. The stored
+ * bytes are taken out of `stored` once the copy is open (the engine holds its own), so that they can
+ * be let go meanwhile. Fails with StepsNotWritten as soon as the copy's outcome differs from the
+ * original's, or when it cannot be made.
  */
-export function applySteps(SQL: SqlJsStatic, bytes: Uint8Array, job: StepJob): Uint8Array {
+export function applySteps(SQL: SqlJsStatic, stored: { bytes?: Uint8Array }, job: StepJob): Uint8Array {
   let db: Database | undefined;
   try {
-    db = new SQL.Database(bytes);
+    if (!stored.bytes?.length) throw new StepsNotWritten(STEPS_DIVERGED);
+    db = new SQL.Database(stored.bytes);
+    stored.bytes = undefined;
     const copy = db;
     const rows: RowMark = { rows: job.from.rows, mark: job.from.mark };
     copy.updateHook((op, database, table, rowid) => {

@@ -43,21 +43,19 @@ async function run(key: string, job: StepJob, vendor: string): Promise<void> {
     // without an engine here the page writes the whole file itself
     throw new StepsNotWritten(text(err), true);
   }
-  let stored: Uint8Array | undefined;
+  const stored: { bytes?: Uint8Array } = {};
   try {
-    stored = await ObjectStore.get(key);
+    stored.bytes = await ObjectStore.get(key);
   } catch (err) {
     throw new StepsNotWritten(text(err), false);
   }
-  if (!stored) throw new StepsNotWritten(STEPS_DIVERGED);
+  if (!stored.bytes) throw new StepsNotWritten(STEPS_DIVERGED);
   let bytes: Uint8Array;
   try {
     bytes = applySteps(SQL, stored, job);
   } catch (err) {
     // a copy that cannot be made here (not the same, or no memory for it): the page writes the whole file
     throw err instanceof StepsNotWritten ? err : new StepsNotWritten(text(err), true);
-  } finally {
-    stored = undefined;
   }
   try {
     await ObjectStore.set(key, bytes);

@@ -154,6 +154,25 @@ describe('writeStepsOffThread', () => {
     expect(same(await ObjectStore.get('b:steps-2'), newer)).toBe(true);
   });
 
+  it("fails with the store's error when the step writer's write fails: the stored file stays, the next save makes it from there", async () => {
+    fakeWorkers('runs');
+    vi.stubGlobal('document', { baseURI: 'http://app.test/' });
+    vi.resetModules();
+    const { writeStepsOffThread, writeFileOffThread } = await import('./store-worker');
+    const store = await changed('b:steps-4');
+    const before = (await ObjectStore.get('b:steps-4'))!;
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await expect(store.saveBySteps!(writeStepsOffThread, writeFileOffThread)).rejects.toThrow('The quota has been exceeded.');
+    put.mockRestore();
+    expect(same(await ObjectStore.get('b:steps-4'), before)).toBe(true);
+    expect(AppDb.isStored(store)).toBe(false);
+    await store.saveBySteps!(writeStepsOffThread, writeFileOffThread);
+    expect(made.filter((m) => m === './step-writer.worker')).toHaveLength(2);
+    expect(same(await ObjectStore.get('b:steps-4'), store.raw.export())).toBe(true);
+  });
+
   it('writes the whole file where no step writer can start', async () => {
     fakeWorkers('fails to load');
     vi.stubGlobal('document', { baseURI: 'http://app.test/' });

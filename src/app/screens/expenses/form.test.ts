@@ -85,7 +85,10 @@ describe('saving an expense', () => {
 
   it('typed shares are not sent unless the split is manual', async () => {
     await enterOn('#/expenses');
-    const form = fill(formOf('expense'), { name: 'بند', amount: '10', m_2: '10' });
+    const form = formOf('expense');
+    chooseSplit(form, 'manual');
+    fill(form, { name: 'بند', amount: '10', m_2: '10' });
+    chooseSplit(form, 'none');
     await send(form);
     expect(posts()[0].body).toMatchObject({ split_method: 'none', manual_shares: {} });
   });

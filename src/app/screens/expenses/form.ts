@@ -37,18 +37,23 @@ function splitField(apartments: readonly FormApartment[], fixed?: string): strin
   return `<label>من يتحمّل المصروف؟<select name="split_method" data-change="split">${options}</select></label>`;
 }
 
+/** The box of the manual split: its fields are made when it is first shown (a large building has many). */
 function manualBox(apartments: readonly FormApartment[]): string {
-  const fields = apartments
-    .map(
-      (a) =>
-        `<label>${esc('شقة ' + aptNo(a.number))}` +
-        `${numberInput(`m_${a.number}`, '', { decimal: true })}</label>`,
-    )
-    .join('');
+  const numbers = apartments.map((a) => a.number).join(',');
   return (
     `<div id="manual-box" class="manual-box" hidden><fieldset class="full">` +
-    `<legend>المبلغ لكل شقة (شيكل)</legend><div class="manual-grid">${fields}</div></fieldset></div>`
+    `<legend>المبلغ لكل شقة (شيكل)</legend><div class="manual-grid" data-numbers="${esc(numbers)}"></div></fieldset></div>`
   );
+}
+
+/** One amount field per apartment of the box's list, made once. */
+function fillManualGrid(box: HTMLElement): void {
+  const grid = box.querySelector<HTMLElement>('.manual-grid');
+  if (!grid || grid.childElementCount) return;
+  const numbers = (grid.dataset.numbers ?? '').split(',').filter((n) => /^\d+$/.test(n));
+  grid.innerHTML = numbers
+    .map((n) => `<label>${esc('شقة ' + aptNo(Number(n)))}${numberInput(`m_${n}`, '', { decimal: true })}</label>`)
+    .join('');
 }
 
 /** The add form; `fixed` is the category of a category page, none on the expenses page. */
@@ -73,10 +78,12 @@ export function expenseForm(apartments: readonly FormApartment[], fixed?: string
   );
 }
 
-/** `split` change: the manual box shows only for the manual split. */
+/** `split` change: the manual box shows only for the manual split, with its fields made the first time. */
 export function splitChange(el: HTMLElement): void {
   const box = el.closest('form')?.querySelector<HTMLElement>('#manual-box');
-  if (box) box.hidden = (el as HTMLSelectElement).value !== 'manual';
+  if (!box) return;
+  box.hidden = (el as HTMLSelectElement).value !== 'manual';
+  if (!box.hidden) fillManualGrid(box);
 }
 
 /** The picked receipt as a data URL, or null; a file above 2.5 MB is refused before reading. */

@@ -67,6 +67,10 @@ describe('the expenses page', () => {
     const view = await enterOn('#/expenses');
     const split = formOf('expense').elements.namedItem('split_method') as HTMLSelectElement;
     expect(split.options[1].textContent).toBe('توزيع بالتساوي على 13 شقة');
+    // the fields are made when the manual split is first chosen
+    expect(view.querySelectorAll('#manual-box input')).toHaveLength(0);
+    split.value = 'manual';
+    split.dispatchEvent(new Event('change', { bubbles: true }));
     const fields = [...view.querySelectorAll<HTMLInputElement>('#manual-box input')];
     expect(fields.map((f) => f.name).slice(0, 4)).toEqual(['m_1', 'm_2', 'm_3', 'm_1003']);
     expect(fields.map((f) => f.closest('label')!.textContent).slice(2, 4)).toEqual(['شقة 3-أ', 'شقة 3-ب']);
