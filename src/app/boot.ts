@@ -1,5 +1,6 @@
 /** Start-up: opens the first building's database and hands over to the device's mode or the app. */
 import { AppDb, Engine } from '../engine';
+import { ObjectStore } from '../engine/object-store';
 import { platform } from '../platform';
 import { app, type Settings } from './state';
 import { api, lostChanges, messageOf, saveNow, showLostNotice } from './data';
@@ -18,8 +19,11 @@ export async function boot(): Promise<void> {
     // an unreadable device store leaves the system's theme
   }
   try {
+    // the stored file is read while the engine loads
+    const stored = ObjectStore.get('main');
+    stored.catch(() => {});
     const SQL = await platform.loadSql();
-    app.STORE = await AppDb.openDatabase(SQL, Engine.SCHEMA);
+    app.STORE = await AppDb.openDatabase(SQL, Engine.SCHEMA, 'main', {}, stored);
     app.ENGINE = Engine.createEngine(app.STORE.db);
     if (!(await claimAtStart(app.STORE.key))) {
       showElsewhere();

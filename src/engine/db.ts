@@ -389,8 +389,10 @@ async function openDatabase(
   schema: string,
   key: string = 'main',
   options: OpenOptions = {},
+  /** The bytes under `key`, when their read was asked for earlier (at start, beside loading the engine). */
+  stored: Promise<Uint8Array | undefined> = ObjectStore.get(key),
 ): Promise<StoreRecord> {
-  const bytes = await ObjectStore.get(key);
+  const bytes = await stored;
   const raw = bytes ? new SQL.Database(bytes) : new SQL.Database();
   const record = makeRecord(SQL, raw, key, !!bytes);
   try {
