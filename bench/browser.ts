@@ -176,6 +176,8 @@ interface Run {
   openWriteMB: number;
   payment: number;
   expense: number;
+  paymentStored: number;
+  expenseStored: number;
   blockDuring: number;
   blockAfter: number;
   memOpen: number;
@@ -252,6 +254,18 @@ async function change(page: Page, kind: 'payment' | 'expense', marker: string, o
   await page.evaluate((marker) => {
     const b = (globalThis as any).__bench;
     b.drawn = (globalThis as any).__benchRowDrawn(marker);
+    // the store holds the change once the page takes its saving mark away
+    b.stored = new Promise<number>((ok) => {
+      let seen = false;
+      const watch = new MutationObserver(() => {
+        if (document.getElementById('save-pending')) seen = true;
+        else if (seen) {
+          watch.disconnect();
+          ok(performance.now());
+        }
+      });
+      watch.observe(document.body, { childList: true });
+    });
     document.addEventListener('submit', () => void (b.submitted = performance.now()), { capture: true, once: true });
   }, marker);
   await page.click(`form[data-form="${kind}"] button[type="submit"]`);
@@ -263,10 +277,13 @@ async function change(page: Page, kind: 'payment' | 'expense', marker: string, o
     await page.waitForSelector('.modal-back', { state: 'detached' });
   }
   await page.waitForTimeout(Math.max(0, AFTER_MS - (await page.evaluate(() => performance.now())) + drawn));
+  const stored = await page.evaluate(() =>
+    Promise.race([(globalThis as any).__bench.stored as Promise<number>, new Promise<number>((r) => setTimeout(() => r(NaN), 20000))]),
+  );
   const log = await pageLog(page);
   const longest = (from: number, to: number) =>
     log.longTasks.filter((x) => x.t + x.d > from && x.t < to).reduce((m, x) => Math.max(m, x.d), 0);
-  return { time: drawn - submitted, during: longest(submitted, drawn), after: longest(drawn, drawn + AFTER_MS) };
+  return { time: drawn - submitted, stored: stored - submitted, during: longest(submitted, drawn), after: longest(drawn, drawn + AFTER_MS) };
 }
 
 const median = (xs: number[]) => {
@@ -304,6 +321,8 @@ async function oneRun(appUrl: string, filesUrl: string, floorJs: string, b: Buil
 
     const pay: number[] = [];
     const exp: number[] = [];
+    const payStored: number[] = [];
+    const expStored: number[] = [];
     let during = 0;
     let after = 0;
     await page.evaluate(() => void (location.hash = '#/payments'));
@@ -319,6 +338,7 @@ async function oneRun(appUrl: string, filesUrl: string, floorJs: string, b: Buil
       if (profiled) await stopProfile(profiled, `${process.env.BENCH_PROFILE}-${kind}.cpuprofile`);
       step(`${kind} ${i}`);
       (kind === 'payment' ? pay : exp).push(r.time);
+      (kind === 'payment' ? payStored : expStored).push(r.stored);
       during = Math.max(during, r.during);
       after = Math.max(after, r.after);
     }
@@ -337,6 +357,8 @@ async function oneRun(appUrl: string, filesUrl: string, floorJs: string, b: Buil
       openWriteMB: opened.writes.reduce((s, w) => s + w.bytes, 0) / 1048576,
       payment: median(pay),
       expense: median(exp),
+      paymentStored: median(payStored),
+      expenseStored: median(expStored),
       blockDuring: during,
       blockAfter: after,
       memOpen,
@@ -360,6 +382,8 @@ const ROWS: [keyof Run, string][] = [
   ['openWriteMB', '  their size (MB)'],
   ['payment', 'payment: submit to row (ms)'],
   ['expense', 'expense: submit to row (ms)'],
+  ['paymentStored', 'payment: submit to stored (ms)'],
+  ['expenseStored', 'expense: submit to stored (ms)'],
   ['blockDuring', 'longest block during a change (ms)'],
   ['blockAfter', 'longest block after a change (ms)'],
   ['changeWrites', `store writes for ${CHANGES} changes`],
