@@ -128,12 +128,16 @@ describe('writeStepsOffThread', () => {
     return store;
   }
   const same = (a: Uint8Array | undefined, b: Uint8Array) => !!a && Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
-
-  it('has the step writer make the file from the stored one and the changes since: the store holds the open database byte for byte', async () => {
-    fakeWorkers('runs');
+  /** The store's writers as a page with workers (running, or failing to load) has them. */
+  async function pageWith(mode: 'runs' | 'fails to load') {
+    fakeWorkers(mode);
     vi.stubGlobal('document', { baseURI: 'http://app.test/' });
     vi.resetModules();
-    const { writeStepsOffThread, writeFileOffThread } = await import('./store-worker');
+    return import('./store-worker');
+  }
+
+  it('has the step writer make the file from the stored one and the changes since: the store holds the open database byte for byte', async () => {
+    const { writeStepsOffThread, writeFileOffThread } = await pageWith('runs');
     const store = await changed('b:steps-1');
     await store.saveBySteps!(writeStepsOffThread, writeFileOffThread);
     expect(made).toEqual(['./step-writer.worker']);
@@ -141,10 +145,7 @@ describe('writeStepsOffThread', () => {
   });
 
   it('a whole file asked for while steps are on their way stops them: the older file never lands after it', async () => {
-    fakeWorkers('runs');
-    vi.stubGlobal('document', { baseURI: 'http://app.test/' });
-    vi.resetModules();
-    const { writeStepsOffThread, writeFileOffThread, isSuperseded } = await import('./store-worker');
+    const { writeStepsOffThread, writeFileOffThread, isSuperseded } = await pageWith('runs');
     const store = await changed('b:steps-2');
     const steps = store.saveBySteps!(writeStepsOffThread, writeFileOffThread).then(() => 'stored', (e) => (isSuperseded(e) ? 'superseded' : String(e)));
     const newer = file(13);
@@ -155,10 +156,7 @@ describe('writeStepsOffThread', () => {
   });
 
   it("fails with the store's error when the step writer's write fails: the stored file stays, the next save makes it from there", async () => {
-    fakeWorkers('runs');
-    vi.stubGlobal('document', { baseURI: 'http://app.test/' });
-    vi.resetModules();
-    const { writeStepsOffThread, writeFileOffThread } = await import('./store-worker');
+    const { writeStepsOffThread, writeFileOffThread } = await pageWith('runs');
     const store = await changed('b:steps-4');
     const before = (await ObjectStore.get('b:steps-4'))!;
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
@@ -174,10 +172,7 @@ describe('writeStepsOffThread', () => {
   });
 
   it('writes the whole file where no step writer can start', async () => {
-    fakeWorkers('fails to load');
-    vi.stubGlobal('document', { baseURI: 'http://app.test/' });
-    vi.resetModules();
-    const { writeStepsOffThread, writeFileOffThread } = await import('./store-worker');
+    const { writeStepsOffThread, writeFileOffThread } = await pageWith('fails to load');
     const store = await changed('b:steps-3');
     await store.saveBySteps!(writeStepsOffThread, writeFileOffThread);
     expect(same(await ObjectStore.get('b:steps-3'), store.raw.export())).toBe(true);
