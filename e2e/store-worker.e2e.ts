@@ -3,6 +3,7 @@
  * SQLite file under the same key, made in the worker from the stored file and the changes since.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
 import initSqlJs from 'sql.js';
 import type { Page } from 'playwright-core';
 import { openApp, openSession, startApp, waitReady, type App } from './harness';
@@ -72,6 +73,19 @@ describe('the store writer', () => {
       // the opened file was stored whole at the start, so each change went as its steps
       expect(workers.some((u) => u.includes('step-writer'))).toBe(true);
       expect(workers.some((u) => u.includes('store-writer'))).toBe(false);
+
+      // the file the worker made is the one the page itself exports, byte for byte
+      await page.waitForSelector('#save-pending', { state: 'detached' });
+      const made = Buffer.from((await stored(page)).bytes);
+      const exported = await s.step('export a backup from the settings page (same page, same memory)', async () => {
+        await page.evaluate(() => void (location.hash = '#/settings'));
+        await page.waitForSelector('[data-act="backup-export"]');
+        const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-act="backup-export"]')]);
+        return readFileSync((await download.path())!);
+      });
+      expect(Buffer.compare(exported, made)).toBe(0);
+      await page.evaluate(() => void (location.hash = '#/expenses'));
+      await page.waitForSelector(FORM);
 
       await s.step('reload: the expense is listed', async () => {
         await page.reload();
