@@ -199,9 +199,10 @@ function issueWrite(store: StoreRecord, offThread: boolean): Promise<void> {
   }
   let written: Promise<void>;
   try {
-    if (!offThread) supersedeOffThreadWrites();
-    if (!offThread) written = store.save();
-    else written = store.saveBySteps ? store.saveBySteps(writeStepsOffThread, writeFileOffThread) : store.save(writeFileOffThread);
+    if (!offThread) {
+      supersedeOffThreadWrites();
+      written = store.save();
+    } else written = store.saveBySteps ? store.saveBySteps(writeStepsOffThread, writeFileOffThread) : store.save(writeFileOffThread);
   } catch (err) {
     written = Promise.reject(err);
   }

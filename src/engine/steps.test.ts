@@ -4,7 +4,7 @@ import { AppDb, type StepWriter, type StoreRecord } from './db';
 import { ObjectStore } from './object-store';
 import { SCHEMA } from './schema';
 import { createEngine } from './engine';
-import { loadSqlJs } from './test-helpers';
+import { loadSqlJs, reopenedBuilding } from './test-helpers';
 import { setNow } from './clock';
 import { applySteps, isReadOnly, StepsNotWritten } from './steps';
 
@@ -13,14 +13,16 @@ const same = (a: Uint8Array | undefined, b: Uint8Array) => !!a && Buffer.compare
 /** A step writer as the worker is, in this thread: the steps run on the stored file, the result stored. */
 function stepWriter(tamper: (job: Parameters<StepWriter>[1]) => void = () => {}) {
   const calls: number[] = [];
+  const texts: string[][] = [];
   const write: StepWriter = async (key, job) => {
     const copy = structuredClone(job);
     tamper(copy);
     calls.push(copy.steps.length);
+    texts.push(copy.steps.map((s) => s.sql));
     const SQL = await loadSqlJs();
     await ObjectStore.set(key, applySteps(SQL, { bytes: await ObjectStore.get(key) }, copy));
   };
-  return { write, calls };
+  return { write, calls, texts };
 }
 
 function wholeWriter() {
@@ -36,14 +38,7 @@ const NOW = '2026-03-15T08:00:00.000Z';
 let n = 0;
 /** A building stored under a key of its own, opened from the store, with an engine over it. */
 async function opened(): Promise<{ store: StoreRecord; call: (m: string, u: string, b?: unknown) => Promise<any> }> {
-  const SQL = await loadSqlJs();
-  const key = `b:steps-${++n}`;
-  const first = await AppDb.openDatabase(SQL, SCHEMA, key, { apartments: 6 });
-  createEngine(first.db);
-  await first.save();
-  first.raw.close();
-  const store = await AppDb.openDatabase(SQL, SCHEMA, key);
-  const engine = createEngine(store.db);
+  const { store, engine } = await reopenedBuilding(`b:steps-${++n}`, { apartments: 6 });
   const call = async (method: string, url: string, body?: unknown) => (await engine.dispatch(method, url, body)) as any;
   return { store, call };
 }
@@ -80,7 +75,9 @@ describe('saving by steps', () => {
     expect(whole.calls).toEqual([]);
     // each save carries only the steps since the one before
     expect(steps.calls).toHaveLength(2);
-    expect(steps.calls[1]).toBeLessThan(steps.calls[0] + steps.calls[1]);
+    // the opening's schema statements went with the first save only
+    const schema = (sql: string) => sql.startsWith('CREATE TABLE IF NOT EXISTS settings');
+    expect([steps.texts[0].some(schema), steps.texts[1].some(schema)]).toEqual([true, false]);
   });
 
   it.each([

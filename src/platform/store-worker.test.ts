@@ -3,8 +3,7 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import initSqlJs from 'sql.js';
 import { ObjectStore } from '../engine/object-store';
 import { AppDb } from '../engine/db';
-import { SCHEMA } from '../engine/schema';
-import { createEngine } from '../engine/engine';
+import { reopenedBuilding } from '../engine/test-helpers';
 
 /**
  * A worker run in this thread: the worker module gets its own `self`, messages are cloned (and
@@ -116,13 +115,7 @@ describe('writeFileOffThread', () => {
 describe('writeStepsOffThread', () => {
   /** A building stored whole under `key`, opened again from the store, with a change made. */
   async function changed(key: string) {
-    const SQL = await initSqlJs();
-    const first = await AppDb.openDatabase(SQL, SCHEMA, key, { apartments: 4 });
-    createEngine(first.db);
-    await first.save();
-    first.raw.close();
-    const store = await AppDb.openDatabase(SQL, SCHEMA, key);
-    const engine = createEngine(store.db);
+    const { store, engine } = await reopenedBuilding(key, { apartments: 4 });
     const put = await engine.dispatch('PUT', '/api/settings', { building_name: 'عمارة النخيل' });
     expect(put.status).toBe(200);
     return store;

@@ -2,7 +2,7 @@
  * Periodic maintenance (`#/maintenance`): open tasks with their state, quick suggestions for an
  * empty list, finished tasks, and the add, done and cancel steps over the engine's routes.
  */
-import { CATEGORY_LABELS, api, closeModal, done, esc, fv, openModal, route, stat, succeeded, table, toast, todayInput } from '../../app/globals';
+import { CATEGORY_LABELS, api, closeModal, done, esc, fv, openModal, route, stat, succeeded, table, todayInput } from '../../app/globals';
 import { platform } from '../../platform';
 import { head } from './parts';
 

@@ -11,7 +11,7 @@ import { api, messageOf } from '../../app/data';
 import { app } from '../../app/state';
 import { route } from '../../app/router';
 import { aptNo, esc, fv, money, receiptNo } from '../../app/kit/markup';
-import { closeModal, done, openModal, succeeded, toast } from '../../app/kit/dialogs';
+import { closeModal, done, openModal, succeeded } from '../../app/kit/dialogs';
 import { openReceipt } from '../../app/screens/documents';
 import { Cloud } from '../../cloud';
 import { cachedProof, deciderName, myAccountId, proofCache, RECORD_BUTTON, type Proof } from './proofs';

@@ -3,7 +3,7 @@
  * contract, the add and edit dialog, archiving, calling and writing on WhatsApp, its expenses,
  * and the dashboard alert of contracts that end within a month or have ended.
  */
-import { api, done, esc, fv, money, openModal, succeeded, table, toast } from '../../app/globals';
+import { api, done, esc, fv, money, openModal, succeeded, table } from '../../app/globals';
 import { route } from '../../app/router';
 import { Core } from '../../engine';
 import { hasContract } from '../../app/screens/expenses/suppliers';

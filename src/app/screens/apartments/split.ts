@@ -2,7 +2,7 @@
 import { platform } from '../../../platform';
 import { api } from '../../data';
 import { esc, fv, numberInput, numberValue } from '../../kit/markup';
-import { closeModal, openModal, succeeded, toast } from '../../kit/dialogs';
+import { closeModal, openModal, succeeded } from '../../kit/dialogs';
 import { todayInput } from '../../kit/dates';
 import { route } from '../../router';
 import { data, idOf } from './dialogs';
