@@ -23,6 +23,13 @@ export interface Config {
   maxBody: number;
   /** Largest uploaded file, unless its bucket sets a smaller limit. */
   maxUpload: number;
+  /** Bytes all unfinished uploads may hold in the temporary folder together (a caller a quarter of it). */
+  uploadRoom: number;
+  /** Unfinished uploads at once: in all, and per caller. */
+  uploadsAtOnce: number;
+  uploadsPerCaller: number;
+  /** Longest time one statement of a caller's request may run, in milliseconds. */
+  statementTimeout: number;
   /** Folders of ordered SQL files, applied folder after folder. */
   sqlDirs: string[];
   /** Make a new setup code at start (only while no main admin exists). */
@@ -52,6 +59,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     signinDomain: env.SIGNIN_DOMAIN || 'building-books.invalid',
     maxBody: int(env.MAX_BODY_BYTES, 1 << 20),
     maxUpload: int(env.MAX_UPLOAD_BYTES, 512 << 20),
+    uploadRoom: int(env.UPLOAD_ROOM_BYTES, 2 * 1024 ** 3),
+    uploadsAtOnce: int(env.UPLOADS_AT_ONCE, 32),
+    uploadsPerCaller: int(env.UPLOADS_PER_CALLER, 4),
+    statementTimeout: int(env.STATEMENT_TIMEOUT_MS, 8000),
     sqlDirs: [SQL_DIR],
     newSetupCode: env.NEW_SETUP_CODE === '1',
     trustedProxies: (env.TRUSTED_PROXIES ?? '').split(',').map((s) => s.trim()).filter(Boolean),

@@ -50,21 +50,24 @@ async function tokenOf(c: SupabaseClient): Promise<string> {
 }
 
 onBothDatabases('stored files on disk', (backend) => {
-  let admin: SupabaseClient, owner: SupabaseClient, me: string;
+  let admin: SupabaseClient, owner: SupabaseClient, resident: SupabaseClient, me: string;
   const url = (path: string) => `${backend().url}/storage/v1/object/${path}`;
   const headers = async (c: SupabaseClient, extra: Record<string, string> = {}) =>
     ({ apikey: backend().anonKey, authorization: `Bearer ${await tokenOf(c)}`, 'content-type': 'application/octet-stream', ...extra });
 
   beforeAll(async () => {
     const b = backend();
-    const ids = await seedUsers(b, [{ email: 'admin@files.test', password: 'pass-admin' }, { email: 'owner@files.test', password: 'pass-owner' }]);
+    const ids = await seedUsers(b, [{ email: 'admin@files.test', password: 'pass-admin' }, { email: 'owner@files.test', password: 'pass-owner' },
+      { email: 'apt5@files.test', password: 'pass-apt5' }]);
     me = ids['owner@files.test'];
     await b.admin(async (t) => {
       await t.query(`INSERT INTO public.profiles (user_id, role) VALUES ($1, 'admin')`, [ids['admin@files.test']]);
       await t.query(`INSERT INTO public.buildings (id, code, name) VALUES ($1, 'files-1', 'B')`, [B]);
+      await t.query(`INSERT INTO public.profiles (user_id, role, building_id, apartment_number) VALUES ($1, 'resident', $2, 5)`, [ids['apt5@files.test'], B]);
     });
     admin = await signedIn(b, 'admin@files.test', 'pass-admin');
     owner = await signedIn(b, 'owner@files.test', 'pass-owner');
+    resident = await signedIn(b, 'apt5@files.test', 'pass-apt5');
   });
 
   it('an upload cut off half-way leaves the previous file readable and nothing behind', async () => {
@@ -91,9 +94,9 @@ onBothDatabases('stored files on disk', (backend) => {
     const before = { disk: onDisk(backend()), keys: await fileKeys(backend()) };
     const made = body();
     const r = made instanceof ReadableStream
-      ? await fetch(url(`${bucket}/${path}`), { method: 'POST', headers: await headers(admin, { 'content-type': 'image/jpeg' }), body: made, duplex: 'half' } as RequestInit)
+      ? await fetch(url(`${bucket}/${path}`), { method: 'POST', headers: await headers(resident, { 'content-type': 'image/jpeg' }), body: made, duplex: 'half' } as RequestInit)
         .then(async (res) => ({ status: res.status, message: (await res.json()).message as string }))
-      : await admin.storage.from(bucket).upload(path, made, { contentType: 'image/jpeg' })
+      : await resident.storage.from(bucket).upload(path, made, { contentType: 'image/jpeg' })
         .then(({ error }) => ({ status: (error as { status?: number } | null)?.status, message: error?.message }));
     expect(r).toEqual({ status: 413, message: `The object exceeded the maximum allowed size (${10 * MB} bytes)` });
     await until(() => onDisk(backend()).temporary.length === 0);

@@ -43,6 +43,19 @@ export async function replaceObject(t: Tx, u: Upload): Promise<boolean> {
     [u.bucket, u.name, ...bytesOf(u), meta])) > 0;
 }
 
+/**
+ * Whether the caller's own rules let it write this name, tried before any byte is stored: the
+ * insert (or update) runs with no bytes and is undone. Throws as that write would (refused,
+ * duplicate); false when an update finds no file the caller may change.
+ */
+export async function mayWrite(t: Tx, u: Upload, update: boolean): Promise<boolean> {
+  const probe = { ...u, data: Buffer.alloc(0), file: undefined };
+  await t.exec('SAVEPOINT upload_probe');
+  const ok = update ? await replaceObject(t, probe) : (await putObject(t, probe), true);
+  await t.exec('ROLLBACK TO SAVEPOINT upload_probe');
+  return ok;
+}
+
 /** A stored file as its row gives it: the key of its file, or (a row of an older version) its bytes. */
 export interface StoredObject { fileKey: string | null; data: Buffer | null; metadata: Record<string, unknown>; updatedAt: string }
 

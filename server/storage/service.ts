@@ -5,16 +5,21 @@ import { isPgError, type Tx } from '../db/types';
 import { failure, header, isBodyProblem, json, jsonBody, type Handler, type Req, type Res } from '../http/reply';
 import { isTooLarge, type NewFile } from './files';
 import { boundaryOf, formReader } from './multipart';
-import { findBucket, getObject, listObjects, LIST_COLUMNS, objectExists, putObject, removeObjects, replaceObject, type Bucket, type StoredObject } from './objects';
+import { findBucket, getObject, listObjects, LIST_COLUMNS, mayWrite, objectExists, putObject, removeObjects, replaceObject, type Bucket, type StoredObject, type Upload } from './objects';
+import { pendingUploads, type Slot } from './pending';
 import type { Signer } from './sign';
 import type { Storage } from './store';
-import { readBody } from './upload';
+import { isCutOff, readBody } from './upload';
 
 const fail = (status: number, error: string, message: string) => failure(json(status, { statusCode: String(status), error, message }));
 const notFound = () => fail(404, 'not_found', 'Object not found');
 /** The hosted answer to a file over its limit, with the limit in bytes after it. */
 const tooBig = (limit: number) => fail(413, 'Payload too large', `The object exceeded the maximum allowed size (${limit} bytes)`);
 const badForm = () => fail(400, 'invalid_request', 'The form holds no file');
+/** The answer when the disk holds no room for the file; nothing was changed. */
+const storageFull = () => fail(507, 'insufficient_storage', 'The storage is full: there is no room left for this file');
+const busy = () => fail(503, 'too_many_uploads', 'Too many unfinished uploads at once; try again later');
+const isDiskFull = (e: unknown) => ['ENOSPC', 'EDQUOT'].includes((e as NodeJS.ErrnoException)?.code ?? '') || (isPgError(e) && e.code === '53100');
 /** Room for the form's own lines and fields around the file. */
 const FORM_ROOM = 64 * 1024;
 const MAX_SIGN_SECONDS = 365 * 24 * 3600;
@@ -48,29 +53,40 @@ function fileReply(obj: StoredObject, body: Res['body'], size: number, download:
 }
 
 export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Handler {
+  const pending = pendingUploads({ bytes: ctx.config.uploadRoom, uploads: ctx.config.uploadsAtOnce, perCaller: ctx.config.uploadsPerCaller });
+  /** A body its sender stopped sending: one plain line in the log, no answer anyone reads. */
+  const cutOff = (req: Req) => {
+    ctx.log(`storage: ${req.method} ${req.path} ended by its sender before the whole body came`);
+    return fail(400, 'invalid_request', 'The upload ended before its body did');
+  };
   async function bucketOf(id: string): Promise<Bucket> {
     const b = await ctx.db.tx((t) => findBucket(t, id));
     if (!b) throw fail(404, 'Bucket not found', 'Bucket not found');
     return b;
   }
 
-  /** Streams the body into a new file, counted against `limit`; gives the file and the form's type and cache setting. */
-  async function receive(req: Req, limit: number): Promise<{ file: NewFile; mimetype: string | null; cacheControl: string | null }> {
-    const type = header(req, 'content-type');
-    const multipart = /^multipart\/form-data/i.test(type);
-    const boundary = multipart ? boundaryOf(type) : null;
-    const declared = Number(header(req, 'content-length') || NaN);
+  /** Streams the body into a new file, counted against `limit` and the caller's room; gives the file and the form's type and cache setting. */
+  async function receive(req: Req, limit: number, slot: Slot, reserved: number): Promise<{ file: NewFile; mimetype: string | null; cacheControl: string | null }> {
+    const boundary = boundaryOf(header(req, 'content-type'));
     const body = req.stream();
-    if (multipart && !boundary) { body.resume(); throw badForm(); }
-    if (declared > limit + (multipart ? FORM_ROOM : 0)) { body.resume(); throw tooBig(limit); }
     const file = await storage.files.create(limit);
+    // A body sent without its length takes room as it comes.
+    let room = reserved;
+    const write = async (c: Buffer) => {
+      const need = file.size() + c.length - room;
+      if (need > 0 && file.size() + c.length <= limit) {
+        if (!slot.grow(need)) throw busy();
+        room += need;
+      }
+      await file.write(c);
+    };
     try {
       if (!boundary) {
-        await readBody(body, (c) => file.write(c));
+        await readBody(body, write);
         await file.finish();
         return { file, mimetype: null, cacheControl: null };
       }
-      const form = formReader(boundary, (c) => file.write(c));
+      const form = formReader(boundary, write);
       let good = true;
       await readBody(body, async (c) => { if (good) good = await form.push(c); });
       const got = form.end();
@@ -80,26 +96,50 @@ export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Hand
     } catch (e) {
       await file.discard();
       if (isTooLarge(e)) throw tooBig(limit);
+      if (isDiskFull(e)) throw storageFull();
+      if (isCutOff(e)) throw cutOff(req);
       throw e;
     }
+  }
+
+  /**
+   * Decides an upload from its headers, before any of its body is read: the bucket, the limit and
+   * the type, then the caller's own insert or update rule on the name, and room for it.
+   */
+  async function admit(req: Req, caller: Caller, b: Bucket, u: Upload, update: boolean, limit: number): Promise<{ slot: Slot; reserved: number }> {
+    const type = header(req, 'content-type');
+    const multipart = /^multipart\/form-data/i.test(type);
+    const declared = Number(header(req, 'content-length') || NaN);
+    if (!multipart && !mimeAllowed(b, u.mimetype)) throw fail(415, 'invalid_mime_type', `mime type ${u.mimetype} is not supported`);
+    if (multipart && !boundaryOf(type)) throw badForm();
+    if (declared > limit + (multipart ? FORM_ROOM : 0)) throw tooBig(limit);
+    const allowed = await asCaller(ctx.db, caller, (t) => mayWrite(t, u, update));
+    if (!allowed) throw notFound();
+    const reserved = Number.isFinite(declared) ? Math.min(declared, limit) : 0;
+    const slot = pending.take(caller.userId ?? `anon ${req.remote}`, reserved);
+    if (!slot) throw busy();
+    return { slot, reserved };
   }
 
   async function upload(req: Req, caller: Caller, bucketId: string, name: string, update: boolean): Promise<Res> {
     const b = await bucketOf(bucketId);
     const limit = Math.min(b.fileSizeLimit ?? Infinity, ctx.config.maxUpload);
     const type = header(req, 'content-type');
-    if (!/^multipart\/form-data/i.test(type) && !mimeAllowed(b, type || 'application/octet-stream')) {
-      req.stream().resume();
-      throw fail(415, 'invalid_mime_type', `mime type ${type} is not supported`);
+    const base = { bucket: bucketId, name, upsert: header(req, 'x-upsert') === 'true', mimetype: type || 'application/octet-stream' };
+    const { slot, reserved } = await admit(req, caller, b, { ...base, cacheControl: '3600' }, update, limit);
+    let got: Awaited<ReturnType<typeof receive>>;
+    try {
+      got = await receive(req, limit, slot, reserved);
+    } finally {
+      slot.release();
     }
-    const got = await receive(req, limit);
     const key = got.file.key;
     let id: string | null;
     try {
-      const mimetype = got.mimetype ?? (type || 'application/octet-stream');
+      const mimetype = got.mimetype ?? base.mimetype;
       if (!mimeAllowed(b, mimetype)) throw fail(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
       const cacheControl = got.cacheControl ?? (header(req, 'cache-control').replace(/^max-age=/, '') || '3600');
-      const u = { bucket: bucketId, name, file: { key, size: got.file.size() }, mimetype, cacheControl, upsert: header(req, 'x-upsert') === 'true' };
+      const u = { ...base, file: { key, size: got.file.size() }, mimetype, cacheControl };
       id = await asCaller(ctx.db, caller, async (t) => {
         if (!update) return putObject(t, u);
         if (!(await replaceObject(t, u))) throw notFound();
@@ -235,6 +275,7 @@ export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Hand
         if (e.code === '23505') throw fail(409, 'Duplicate', 'The resource already exists');
         if (e.code === '42501') throw fail(403, 'Unauthorized', e.message);
         if (/^(22|23)/.test(e.code)) throw fail(400, 'invalid_request', e.message);
+        if (isDiskFull(e)) throw storageFull();
       }
       throw e;
     }

@@ -1,12 +1,15 @@
 /** Reading an upload's body chunk by chunk, each handled before the next is read. */
 import type { Readable } from 'node:stream';
 
-/** Thrown when the sender stops before the body's end. */
+/** Thrown when the sender stops before the body's end, or its connection fails. */
 export const CUT_OFF = 'the upload ended before its body did';
+
+export const isCutOff = (e: unknown) => e instanceof Error && e.message === CUT_OFF;
 
 /**
  * Feeds every chunk of `body` to `each`, waiting for it before reading on. When `each` fails, the
- * rest of the body is read and dropped (so the sender gets the answer) and the failure passes on.
+ * failure passes on and the rest of the body is left unread: the answer goes out and the
+ * connection is closed behind it.
  */
 export function readBody(body: Readable, each: (chunk: Buffer) => Promise<void>): Promise<void> {
   return new Promise((ok, bad) => {
@@ -16,9 +19,8 @@ export function readBody(body: Readable, each: (chunk: Buffer) => Promise<void>)
       if (done) return;
       done = true;
       body.off('data', onData);
-      if (e === undefined) { ok(); return; }
-      body.resume();
-      bad(e);
+      if (e === undefined) ok();
+      else bad(e);
     };
     const onData = (chunk: Buffer) => {
       body.pause();
@@ -27,7 +29,8 @@ export function readBody(body: Readable, each: (chunk: Buffer) => Promise<void>)
     // The last chunk is written before the end counts.
     body.on('data', onData);
     body.once('end', () => { void pending.then(() => finish()); });
-    body.once('error', (e) => { void pending.then(() => finish(e)); });
+    // An incoming body fails only when its connection does: the sender went away.
+    body.once('error', () => { void pending.then(() => finish(new Error(CUT_OFF))); });
     body.once('close', () => { void pending.then(() => finish(new Error(CUT_OFF))); });
   });
 }

@@ -8,6 +8,7 @@ const DUPLICATE = 'هذا موجود مسبقاً (لا يمكن تكراره)';
 const INVALID = 'البيانات غير صحيحة: تأكد من النص أو المبلغ أو التاريخ';
 const EXPIRED = 'انتهت الجلسة، سجّل الدخول مرة أخرى';
 const GENERAL = 'حدث خطأ، حاول مرة أخرى';
+const FULL = 'مساحة التخزين في السحابة ممتلئة، فلم يُحفظ شيء. بياناتك باقية على هذا الجهاز؛ أبلغ مسؤول التطبيق';
 
 describe('friendly', () => {
   it.each([
@@ -59,6 +60,8 @@ describe('uploadFailure', () => {
       'ملف العمارة أكبر مما تقبله السحابة: حجمه 60 ميغابايت'],
     [{ status: 403, statusCode: '403', message: 'new row violates row-level security policy' }, 10, REFUSED],
     [new TypeError('Failed to fetch'), 10, OFFLINE],
+    [{ status: 507, statusCode: '507', message: 'The storage is full: there is no room left for this file' }, 10, FULL],
+    [{ code: '53100', message: 'could not extend file "base/5/1259": No space left on device' }, 10, FULL],
   ])('%j of %d bytes → %s', (error, size, sentence) => {
     expect(uploadFailure(error, size)).toBe(sentence);
   });

@@ -3,6 +3,7 @@ import { GENERAL_ERROR, userText } from '../app/kit/error-text';
 
 export const UNKNOWN_ERROR = 'خطأ غير معروف';
 export const REFUSED = 'هذه العملية غير مسموحة الآن';
+export const STORAGE_FULL = 'مساحة التخزين في السحابة ممتلئة، فلم يُحفظ شيء. بياناتك باقية على هذا الجهاز؛ أبلغ مسؤول التطبيق';
 export { GENERAL_ERROR };
 
 /** Tested in order against the message, case-insensitively; the first match decides. */
@@ -22,7 +23,14 @@ export function messageOf(e: unknown): string {
   return m || UNKNOWN_ERROR;
 }
 
+/** The cloud's answer that its disk holds no room (507), for a file or a table write. */
+function storageFull(e: unknown): boolean {
+  const err = e as { status?: unknown; statusCode?: unknown; code?: unknown } | null;
+  return Number(err?.status) === 507 || String(err?.statusCode ?? '') === '507' || err?.code === '53100';
+}
+
 export function friendly(e: unknown): string {
+  if (storageFull(e)) return STORAGE_FULL;
   const m = messageOf(e);
   for (const [re, sentence] of RULES) if (re.test(m)) return sentence;
   return userText(m);
