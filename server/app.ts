@@ -79,7 +79,7 @@ export async function startBackend(config: Config, opts: StartOptions = {}): Pro
   const unlock = embedded ? lockFolder(`${embedded}.lock`) : () => undefined;
   let db: Db;
   try {
-    db = config.databaseUrl ? await openPostgres(config.databaseUrl) : await openPglite(embedded);
+    db = config.databaseUrl ? await openPostgres(config.databaseUrl, 10, config.statementTimeout) : await openPglite(embedded, config.statementTimeout);
   } catch (e) {
     unlock();
     throw e;

@@ -84,5 +84,5 @@ export function asCaller<T>(db: Db, caller: Caller, fn: (t: Tx) => Promise<T>): 
     await t.query(`SELECT set_config('request.jwt.claims', $1, true)`, [JSON.stringify(caller.claims)]);
     await t.exec(caller.role === 'authenticated' ? 'SET LOCAL ROLE authenticated' : 'SET LOCAL ROLE anon');
     return fn(t);
-  });
+  }, { limited: true });
 }

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Backend } from '../app';
 import { clientFor, seedUsers, signedIn, startTestBackend } from '../test/harness';
@@ -44,13 +45,30 @@ describe('sign-in service with the real client', () => {
     expect([r.error?.status, r.error?.code, r.error?.message]).toEqual([400, 'invalid_credentials', 'Invalid login credentials']);
   });
 
-  it('holds an address back after too many failed sign-ins, whatever is typed, and no other address', async () => {
+  /** A password sign-in sent from the loopback address `from`: its status and error code. */
+  const signInFrom = (from: string, email: string, password: string) => new Promise<[number, string | null]>((ok, bad) => {
+    const u = new URL(`${b.url}/auth/v1/token?grant_type=password`);
+    const body = JSON.stringify({ email, password });
+    const r = request(u, { method: 'POST', localAddress: from, headers: { apikey: b.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => { text += c; });
+      res.on('end', () => ok([res.statusCode!, (JSON.parse(text) as { error_code?: string }).error_code ?? null]));
+    });
+    r.on('error', bad);
+    r.end(body);
+  });
+
+  it('holds back the sender of too many failed sign-ins for that address, whatever it types; never another sender', async () => {
     await seedUsers(b, [{ email: 'guessed@main.test', password: 'right-pass-1' }]);
-    const tries = (email: string, password: string) => clientFor(b).auth.signInWithPassword({ email, password });
-    for (let i = 0; i < SIGNIN_FAILURES; i++) expect((await tries('guessed@main.test', `guess-${i}`)).error?.code).toBe('invalid_credentials');
-    const held = await tries('Guessed@main.test', 'right-pass-1');
-    expect([held.error?.status, held.error?.code]).toEqual([429, 'over_request_rate_limit']);
-    expect((await tries('other@main.test', 'other-pass')).error).toBeNull();
+    const seen: [number, string | null][] = [];
+    for (let i = 0; i < 12; i++) seen.push(await signInFrom('127.0.0.2', 'guessed@main.test', `guess-${i}`));
+    expect(seen.slice(0, SIGNIN_FAILURES)).toEqual(Array(SIGNIN_FAILURES).fill([400, 'invalid_credentials']));
+    expect(seen.slice(SIGNIN_FAILURES)).toEqual(Array(12 - SIGNIN_FAILURES).fill([429, 'over_request_rate_limit']));
+    expect(await signInFrom('127.0.0.2', 'Guessed@main.test', 'right-pass-1')).toEqual([429, 'over_request_rate_limit']);
+    expect(await signInFrom('127.0.0.2', 'other@main.test', 'other-pass')).toEqual([200, null]);
+    // The account's own sender signs in with the right password, through the client as the app does.
+    expect((await clientFor(b).auth.signInWithPassword({ email: 'guessed@main.test', password: 'right-pass-1' })).error).toBeNull();
+    expect(await signInFrom('127.0.0.3', 'guessed@main.test', 'right-pass-1')).toEqual([200, null]);
   });
 
   it('rotates refresh tokens and ends the session when one is used twice', async () => {

@@ -34,14 +34,20 @@ async function account(ctx: Ctx, req: Req): Promise<{ userId: string; sessionId:
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** Failed password sign-ins allowed per address within the window before it is held back. */
+/** Failed password sign-ins allowed per sign-in address and sender within the window before that sender is held back. */
 export const SIGNIN_FAILURES = 10;
 export const SIGNIN_WINDOW_MS = 15 * 60_000;
+/** Past this many keys the log drops those whose failures have all left the window. */
+const PRUNE_AT = 10_000;
 
-/** Failed sign-in moments per sign-in address, kept while they fall inside the window. */
+/** Failed sign-in moments per key (sign-in address and sender), kept while they fall inside the window. */
 function failureLog(now: () => number = Date.now) {
   const seen = new Map<string, number[]>();
   const recent = (key: string) => (seen.get(key) ?? []).filter((t) => now() - t < SIGNIN_WINDOW_MS);
+  const prune = () => {
+    if (seen.size < PRUNE_AT) return;
+    for (const k of [...seen.keys()]) if (!recent(k).length) seen.delete(k);
+  };
   return {
     blocked(key: string): boolean {
       const list = recent(key);
@@ -50,7 +56,8 @@ function failureLog(now: () => number = Date.now) {
       return list.length >= SIGNIN_FAILURES;
     },
     failed(key: string): void {
-      seen.set(key, [...recent(key), now()]);
+      prune();
+      seen.set(key, [...recent(key), now()].slice(-SIGNIN_FAILURES));
     },
     passed(key: string): void {
       seen.delete(key);
@@ -65,8 +72,9 @@ export function authService(ctx: Ctx): Handler {
     const body = (await jsonBody(req, ctx.config.maxBody, {})) as Record<string, unknown>;
     const email = text(body?.email), password = text(body?.password);
     if (!email || !password) return err(400, 'validation_failed', 'missing email or phone');
-    // guessing passwords: after too many failures the address waits, whatever is typed
-    const key = email.trim().toLowerCase();
+    // Guessing passwords: after too many failures that sender waits for that address, whatever it
+    // types; other senders, the account's own among them, are not held back.
+    const key = `${email.trim().toLowerCase()} ${req.remote}`;
     if (failures.blocked(key)) return err(429, 'over_request_rate_limit', 'Request rate limit reached');
     const user = await ctx.db.tx((t) => findUser(t, { email }));
     const good = await verifyPassword(password, user?.hash ?? (await dummyHash()));

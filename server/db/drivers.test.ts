@@ -9,7 +9,7 @@ describe.each(['pglite', 'postgres'] as const)('the %s driver', (kind) => {
   let server: TestPostgres | undefined;
   beforeAll(async () => {
     if (kind === 'postgres') server = await startPostgres();
-    db = server ? await openPostgres(server.url) : await openPglite('');
+    db = server ? await openPostgres(server.url, 10, 400) : await openPglite('', 400);
     await db.tx((t) => t.exec('CREATE TABLE counter (n integer NOT NULL); INSERT INTO counter VALUES (0);'));
   });
   afterAll(async () => { await db?.close(); await server?.stop(); });
@@ -19,6 +19,21 @@ describe.each(['pglite', 'postgres'] as const)('the %s driver', (kind) => {
       `SELECT 1::int AS i, true AS b, '{"a":1}'::jsonb AS j, $1::bytea AS bytes, $2::text AS s, NULL::text AS z, '2026-01-02 03:04:05+02'::timestamptz AS ts`,
       [new Uint8Array([0, 255]), "it's; DROP TABLE counter"]));
     expect(r).toEqual({ i: '1', b: 't', j: '{"a": 1}', bytes: '\\x00ff', s: "it's; DROP TABLE counter", z: null, ts: '2026-01-02 01:04:05+00' });
+  });
+
+  it.each([
+    ['a sleep', 'SELECT pg_sleep(30)'],
+    ['a sleep in a function that loops', `DO $$ BEGIN FOR i IN 1..100 LOOP PERFORM pg_sleep(0.5); END LOOP; END $$`],
+  ])('stops %s past the statement limit of a limited transaction; the next transaction runs', async (_, sql) => {
+    const started = Date.now();
+    await expect(db.tx(async (t) => {
+      await t.query('UPDATE counter SET n = 7');
+      await t.exec(sql);
+    }, { limited: true })).rejects.toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(await db.tx((t) => t.query('SELECT n::text FROM counter'), { limited: true })).toEqual([{ n: '0' }]);
+    // A transaction without the limit may take longer.
+    expect(await db.tx((t) => t.query('SELECT pg_sleep(0.6)::text AS s'))).toEqual([{ s: '' }]);
   });
 
   it('rolls a failed transaction back whole', async () => {

@@ -10,9 +10,10 @@
  * caused one, and after every failed transaction brings the connection back to a clean state.
  */
 import { PGlite } from '@electric-sql/pglite';
-import type { Db, Param, PgError, Row, Tx } from './types';
+import type { Db, Param, PgError, Row, Tx, TxOptions } from './types';
 import { rolledBack, toText } from './types';
 import { nestingGuard } from './nesting';
+import { timeLimit } from './time-limit';
 
 const identity = new Proxy({}, { get: () => (v: unknown) => v });
 const asText = new Proxy({}, { get: () => (v: unknown) => (v === null ? null : String(v)) });
@@ -42,11 +43,14 @@ function engineFault(): PgError {
   return e;
 }
 
-/** Opens PGlite in `dataDir` (in memory when it is empty). */
-export async function openPglite(dataDir: string): Promise<Db> {
+/** Opens PGlite in `dataDir` (in memory when it is empty); `statementLimitMs` bounds each statement of a limited transaction. */
+export async function openPglite(dataDir: string, statementLimitMs = 0): Promise<Db> {
   const pg = dataDir ? await PGlite.create({ dataDir }) : await PGlite.create();
   await pg.exec(`SET TIME ZONE 'UTC'`);
   const faults = watchFaults(pg);
+  const limit = timeLimit((pg as unknown as { mod?: object }).mod ?? {});
+  /** The statement limit of the transaction running now (0: none). */
+  let limitMs = 0;
   let tail: Promise<unknown> = Promise.resolve();
   const guard = nestingGuard();
 
@@ -55,7 +59,7 @@ export async function openPglite(dataDir: string): Promise<Db> {
     const before = faults();
     let out: T;
     try {
-      out = await call();
+      out = await limit.run(limitMs, call);
     } catch (e) {
       if (faults() !== before) throw engineFault();
       throw e;
@@ -85,14 +89,17 @@ export async function openPglite(dataDir: string): Promise<Db> {
     throw new Error('the embedded database could not be brought back to a clean state');
   }
 
-  async function run<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+  async function run<T>(fn: (t: Tx) => Promise<T>, opts: TxOptions): Promise<T> {
     try {
       await t.exec('BEGIN');
+      limitMs = opts.limited ? statementLimitMs : 0;
       const out = await guard.run(() => fn(t));
+      limitMs = 0;
       const [end] = await checked(() => pg.exec('COMMIT'));
       if (end?.command === 'ROLLBACK') throw rolledBack();
       return out;
     } catch (e) {
+      limitMs = 0;
       await settle();
       throw e;
     }
@@ -100,9 +107,9 @@ export async function openPglite(dataDir: string): Promise<Db> {
 
   return {
     kind: 'pglite',
-    tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    tx<T>(fn: (t: Tx) => Promise<T>, opts: TxOptions = {}): Promise<T> {
       try { guard.check(); } catch (e) { return Promise.reject(e); }
-      const turn = tail.then(() => run(fn));
+      const turn = tail.then(() => run(fn, opts));
       tail = turn.catch(() => undefined);
       return turn;
     },

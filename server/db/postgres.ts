@@ -1,12 +1,13 @@
 /** PostgreSQL server driver (node-postgres pool); one pooled connection per transaction. */
 import pg from 'pg';
-import type { Db, Param, Row, Tx } from './types';
+import type { Db, Param, Row, Tx, TxOptions } from './types';
 import { rolledBack, toText } from './types';
 import { nestingGuard } from './nesting';
 
 const raw = { getTypeParser: () => (v: string) => v };
 
-export async function openPostgres(url: string, max = 10): Promise<Db> {
+/** A pool of `max` connections; `statementLimitMs` bounds each statement of a limited transaction. */
+export async function openPostgres(url: string, max = 10, statementLimitMs = 0): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max, options: '-c TimeZone=UTC' });
   pool.on('error', () => undefined);
   const guard = nestingGuard();
@@ -15,7 +16,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
 
   return {
     kind: 'postgres',
-    async tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    async tx<T>(fn: (t: Tx) => Promise<T>, opts: TxOptions = {}): Promise<T> {
       guard.check();
       const c = await pool.connect();
       const t: Tx = {
@@ -32,6 +33,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
       let broken = false;
       try {
         await c.query('BEGIN');
+        if (opts.limited && statementLimitMs > 0) await c.query(`SET LOCAL statement_timeout = ${Math.floor(statementLimitMs)}`);
         const out = await guard.run(() => fn(t));
         if ((await c.query('COMMIT')).command === 'ROLLBACK') throw rolledBack();
         return out;

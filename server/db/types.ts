@@ -15,10 +15,15 @@ export interface Tx {
   exec(sql: string): Promise<void>;
 }
 
+export interface TxOptions {
+  /** A caller's request: each statement is stopped (57014) past the database's statement limit. */
+  limited?: boolean;
+}
+
 export interface Db {
   kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
-  tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>;
+  tx<T>(fn: (t: Tx) => Promise<T>, opts?: TxOptions): Promise<T>;
   close(): Promise<void>;
 }
 

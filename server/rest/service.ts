@@ -57,6 +57,10 @@ async function serve(ctx: Ctx, req: Req, caller: Caller): Promise<Res> {
   const rel = schema.relations.get(segs[0]);
   if (!rel) throw restError(404, 'PGRST205', `Could not find the table 'public.${segs[0]}' in the schema cache`);
   const qy = parseQuery(req.url.searchParams);
+  // A change of every row at once is never meant: an update or delete names the rows it changes.
+  if ((req.method === 'PATCH' || req.method === 'DELETE') && !qy.where.length) {
+    throw restError(400, '21000', `${req.method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`, null, 'Add a filter that names the rows to change');
+  }
   switch (req.method) {
     case 'GET': case 'HEAD':
       return asCaller(ctx.db, caller, (t) => selectRows(t, rel, qy, p));
