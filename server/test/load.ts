@@ -2,13 +2,14 @@
  * A load run by hand (not part of the tests): a backend on a durable PostgreSQL 15 server of its own, in a
  * child process, and N concurrent clients for 30 s per level doing what devices do: residents read
  * their statement and notes and send notes, managers claim versions, publish statements and upload
- * 2–5 MB backups (latest.db and a daily copy). Prints requests per second, p95/p99 and the
- * server's CPU and memory per level.
+ * 2–5 MB backups (latest.db and a daily copy); a fixed share of uploads comes from callers the
+ * bucket refuses (residents and anonymous senders). Prints requests per second, p95/p99, the
+ * server's CPU and memory and the most its temporary folder held, per level.
  *
  *   PG_BIN=/usr/lib/postgresql/15/bin npx tsx server/test/load.ts [levels=10,50] [seconds=30]
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -54,9 +55,19 @@ async function run(): Promise<void> {
       managers.push(await client(`m${i}@manager.${DOMAIN}`));
       for (let a = 1; a <= RESIDENTS; a++) residents.push({ c: await client(`apt${a}@b-${i}.${DOMAIN}`), b: i, apt: a });
     }
+    const anonymous = createClient(ready.url, ready.anonKey, {
+      auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false }, realtime: { transport: noSocket as never },
+    });
+    const tmp = join(dataDir, 'storage', 'tmp');
+    const temporaryBytes = () => readdirSync(tmp).reduce((n, f) => { try { return n + statSync(join(tmp, f)).size; } catch { return n; } }, 0);
     const versions = new Array(BUILDINGS).fill(0);
     const noise = randomBytes(5 << 20);
     const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)];
+    const someBytes = () => {
+      const size = (2 << 20) + Math.floor(Math.random() * (3 << 20));
+      const start = Math.floor(Math.random() * (noise.length - size));
+      return noise.subarray(start, start + size);
+    };
     const statement = (apt: number) => ({ apartment: apt, balance_cents: Math.floor(Math.random() * 1e6), rows: Array.from({ length: 24 }, (_, m) => ({ m, due: 14000, paid: 14000 })) });
 
     type Op = [string, number, () => Promise<unknown>];
@@ -79,13 +90,18 @@ async function run(): Promise<void> {
       }],
       ['upload backup', 8, async () => {
         const i = Math.floor(Math.random() * BUILDINGS);
-        const size = (2 << 20) + Math.floor(Math.random() * (3 << 20));
-        const start = Math.floor(Math.random() * (noise.length - size));
-        const bytes = noise.subarray(start, start + size);
+        const bytes = someBytes();
         const day = `2026-01-${String(1 + Math.floor(Math.random() * 28)).padStart(2, '0')}`;
         for (const path of [`${building(i)}/latest.db`, `${building(i)}/daily/${day}.db`]) {
           fail(await managers[i].storage.from('backups').upload(path, bytes, { contentType: 'application/octet-stream', upsert: true }));
         }
+      }],
+      ['refused upload', 8, async () => {
+        const r = pick(residents);
+        const c = Math.random() < 0.5 ? anonymous : r.c;
+        const up = await c.storage.from('backups').upload(`${building(r.b)}/latest.db`, someBytes(), { contentType: 'application/octet-stream', upsert: true });
+        const status = (up.error as { status?: number } | null)?.status;
+        if (status !== 403) throw Object.assign(new Error(`a refused upload answered ${status ?? 'success'}: ${up.error?.message ?? ''}`), { status });
       }],
     ];
     const total = OPS.reduce((s, o) => s + o[1], 0);
@@ -98,6 +114,8 @@ async function run(): Promise<void> {
       const byOp = new Map<string, number[]>();
       let errors = 0, server5xx = 0;
       const seen = new Set<string>();
+      let heldMost = 0;
+      const watch = setInterval(() => { heldMost = Math.max(heldMost, temporaryBytes()); }, 20);
       const end = performance.now() + seconds * 1000;
       const t0 = performance.now();
       await Promise.all(Array.from({ length: n }, async () => {
@@ -111,11 +129,12 @@ async function run(): Promise<void> {
         }
       }));
       const wall = (performance.now() - t0) / 1000;
+      clearInterval(watch);
       const after = await ready.stats();
       lat.sort((a, b) => a - b);
       console.log(`\n${n} concurrent, ${wall.toFixed(1)} s: ${lat.length} operations, ${(lat.length / wall).toFixed(1)} per s, p50 ${pct(lat, 0.5).toFixed(0)} ms, p95 ${pct(lat, 0.95).toFixed(0)} ms, p99 ${pct(lat, 0.99).toFixed(0)} ms; errors ${errors} (5xx ${server5xx})`);
       for (const m of seen) console.log(`  error: ${m}`);
-      console.log(`  server CPU ${(100 * (after.cpuMs - before.cpuMs) / (wall * 1000)).toFixed(0)} % of one core, RSS ${after.rssMb.toFixed(0)} MB (peak ${after.peakRssMb.toFixed(0)}), heap ${after.heapMb.toFixed(0)} MB; storage.objects ${after.objects} rows, ${after.stored}`);
+      console.log(`  server CPU ${(100 * (after.cpuMs - before.cpuMs) / (wall * 1000)).toFixed(0)} % of one core, RSS ${after.rssMb.toFixed(0)} MB (peak ${after.peakRssMb.toFixed(0)}), heap ${after.heapMb.toFixed(0)} MB; storage.objects ${after.objects} rows, ${after.stored}; temporary folder at most ${(heldMost / (1 << 20)).toFixed(1)} MiB`);
       for (const [name, xs] of byOp) {
         xs.sort((a, b) => a - b);
         console.log(`  ${name.padEnd(20)} ${String(xs.length).padStart(6)}  p50 ${pct(xs, 0.5).toFixed(0).padStart(5)} ms  p95 ${pct(xs, 0.95).toFixed(0).padStart(5)} ms  p99 ${pct(xs, 0.99).toFixed(0).padStart(5)} ms`);
