@@ -61,7 +61,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     maxUpload: int(env.MAX_UPLOAD_BYTES, 512 << 20),
     uploadRoom: int(env.UPLOAD_ROOM_BYTES, 2 * 1024 ** 3),
     uploadsAtOnce: int(env.UPLOADS_AT_ONCE, 32),
-    uploadsPerCaller: int(env.UPLOADS_PER_CALLER, 4),
+    uploadsPerCaller: int(env.UPLOADS_PER_CALLER, 8),
     statementTimeout: int(env.STATEMENT_TIMEOUT_MS, 8000),
     sqlDirs: [SQL_DIR],
     newSetupCode: env.NEW_SETUP_CODE === '1',

@@ -75,6 +75,24 @@ function send(res: ServerResponse, r: Res, extra: Record<string, string>, head: 
   res.end(head || r.status === 204 ? undefined : body ?? undefined);
 }
 
+/** How much of an unread body is dropped after the answer, and for how long, before the connection is cut. */
+const LINGER_BYTES = 4 << 20;
+const LINGER_MS = 5_000;
+
+function lingerThenClose(msg: IncomingMessage, res: ServerResponse): void {
+  res.once('finish', () => {
+    if (msg.complete) return;
+    let dropped = 0;
+    const cut = () => { clearTimeout(timer); msg.socket.destroy(); };
+    const timer = setTimeout(cut, LINGER_MS);
+    timer.unref();
+    msg.removeAllListeners('data');
+    msg.on('data', (c: Buffer) => { dropped += c.length; if (dropped > LINGER_BYTES) cut(); });
+    msg.once('end', () => clearTimeout(timer));
+    msg.resume();
+  });
+}
+
 export function listen(o: ListenOptions): Promise<Listener> {
   const sockets = new Set<Socket>();
   const server = createServer(async (msg, res) => {
@@ -109,14 +127,21 @@ export function listen(o: ListenOptions): Promise<Listener> {
       reply = await o.route(req, url.pathname);
     } catch (e) {
       if (isFailure(e)) reply = e.reply;
-      else {
+      else if (!msg.complete && (msg.destroyed || msg.socket.destroyed)) {
+        // The sender went away half-way through its body: nobody reads an answer.
+        o.log?.(`${method} ${url.pathname} ended by its sender before the whole body came`);
+        reply = { status: 400 };
+      } else {
         o.log?.(`internal error on ${method} ${url.pathname}: ${(e as Error).stack ?? e}`);
         reply = { status: 500, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: 'Internal server error' }) };
       }
     }
-    // A body never read whole is not left on a kept-alive connection.
+    // A body left unread (a refused upload) is not stored: the answer goes out, then a little more
+    // of the body is read and dropped so that the sender gets to read the answer, then the
+    // connection is cut unless the body ended meanwhile.
     const hasBody = Number(msg.headers['content-length'] ?? 0) > 0 || msg.headers['transfer-encoding'] !== undefined;
-    send(res, reply, cors, method === 'HEAD', hasBody && !read);
+    send(res, reply, cors, method === 'HEAD', false);
+    if (hasBody && !read) lingerThenClose(msg, res);
   });
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
   server.headersTimeout = 20_000;

@@ -13,6 +13,8 @@ function statusOf(code: string, role: Role): number {
   if (['23505', '23503'].includes(code)) return 409;
   if (['42883', '42P01'].includes(code)) return 404;
   if (code === '57014') return 504;
+  // The database's disk is full: nothing was written.
+  if (code === '53100') return 507;
   if (code.startsWith('08') || code === '53300' || code === '40001' || code === '40P01') return 503;
   // 54: a statement past the database's limits (too complex, too deeply nested).
   if (/^(22|23|42|54|P0|2F)/.test(code)) return 400;
