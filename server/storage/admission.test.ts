@@ -1,11 +1,11 @@
-import { promises as fs, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../app';
 import { testConfig } from '../config';
 import { onBothDatabases } from '../test/backends';
-import { demoSql, SEED_PASSWORD as PASS, seedBuildingAccounts, signedIn } from '../test/harness';
+import { demoSql, fillDisk, SEED_PASSWORD as PASS, seedBuildingAccounts, signedIn } from '../test/harness';
 
 const MB = 1 << 20;
 const ACCOUNTS = [['manager', 'sub_admin', null, null], ['apt5', 'resident', 5, null], ['apt6', 'resident', 6, null]] as const;
@@ -137,16 +137,12 @@ describe('unfinished uploads and a full disk', () => {
     const old = new Uint8Array(5000).fill(3);
     expect((await backups.upload('latest.db', old, { contentType: 'application/octet-stream', upsert: true })).error).toBeNull();
     const [before] = await b.admin((t) => t.query(`SELECT file_key, updated_at::text FROM storage.objects WHERE bucket_id = 'backups' AND name = 'latest.db'`));
-    const probe = await fs.open(join(b.storage.root, 'tmp', 'probe'), 'w');
-    const handle = Object.getPrototypeOf(probe) as { write: () => Promise<unknown> };
-    await probe.close();
-    await fs.rm(join(b.storage.root, 'tmp', 'probe'));
-    const full = vi.spyOn(handle, 'write').mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+    const freed = await fillDisk(b);
     let r;
     try {
       r = await backups.upload('latest.db', new Uint8Array(6000).fill(4), { contentType: 'application/octet-stream', upsert: true });
     } finally {
-      full.mockRestore();
+      freed();
     }
     const e = r.error as { status?: number; statusCode?: string; message?: string } | null;
     expect([e?.status, e?.statusCode, e?.message]).toEqual([507, '507', 'The storage is full: there is no room left for this file']);

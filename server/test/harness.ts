@@ -1,6 +1,8 @@
 /** Test helpers: a backend on the embedded database or on a PostgreSQL server, and real clients for it. */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { readFileSync } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { startBackend, type Backend } from '../app';
 import { createUser } from '../auth/users';
@@ -65,4 +67,15 @@ export async function signedIn(b: Backend, email: string, password: string): Pro
   const { error } = await c.auth.signInWithPassword({ email, password });
   if (error) throw error;
   return c;
+}
+
+/** Makes every file write of this process fail as on a full disk (ENOSPC) until the returned function is called. */
+export async function fillDisk(b: Backend): Promise<() => void> {
+  const at = join(b.storage.root, 'tmp', 'disk-probe');
+  const probe = await fs.open(at, 'w');
+  const handle = Object.getPrototypeOf(probe) as { write: () => Promise<unknown> };
+  await probe.close();
+  await fs.rm(at);
+  const full = vi.spyOn(handle, 'write').mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+  return () => full.mockRestore();
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fillDisk } from '../../server/test/harness';
 import { setNow } from '../engine/clock';
 import { useCloudSettings } from './client';
 import { localDay } from './data-building';
@@ -7,6 +8,7 @@ import { deadUrl, FIRST, GONE, OTHER, useTestCloud } from './test-backend';
 
 const REFUSED = 'هذه العملية غير مسموحة الآن';
 const OFFLINE = 'لا يوجد اتصال بالإنترنت';
+const FULL = 'مساحة التخزين في السحابة ممتلئة، فلم يُحفظ شيء. بياناتك باقية على هذا الجهاز؛ أبلغ مسؤول التطبيق';
 
 const cloud = useTestCloud();
 let DEAD = '';
@@ -114,6 +116,20 @@ describe('backups', () => {
     await cloud.as('admin');
     Cloud.setBuilding(OTHER);
     expect([...await Cloud.downloadLatestBackup()]).toEqual([2, 1]);
+  });
+
+  it('a cloud whose disk is full: the manager reads that its storage is full, and the latest backup stays', async () => {
+    await cloud.as('manager');
+    Cloud.setBuilding(FIRST);
+    await Cloud.uploadBackup(new Uint8Array([4, 4]));
+    // Every write of the backend's file store fails as on a full disk.
+    const freed = await fillDisk(cloud.backend());
+    try {
+      expect(await failure(Cloud.uploadBackup(new Uint8Array([5, 5])))).toBe(FULL);
+    } finally {
+      freed();
+    }
+    expect([...await Cloud.downloadLatestBackup()]).toEqual([4, 4]);
   });
 
   it('gives nothing only when the building has no backup; without network it throws', async () => {
