@@ -116,7 +116,7 @@ describe('sync of the first building', () => {
     kept.close();
   });
 
-  it('a failed upload leaves the data marked unsaved at the version it held; the next sync finishes its own claim', async () => {
+  it('a failed upload leaves the data marked unsaved at the version it held; the next sync, as the upload may have landed, claims one more version', async () => {
     await api('POST', '/api/payments', { apartment_id: aptId(1), amount: '50' });
     const v = await version();
     const upload = Cloud.uploadBackup;
@@ -136,7 +136,7 @@ describe('sync of the first building', () => {
 
     await sync();
     expect(cloud.error).toBeNull();
-    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty')]).toEqual([v + 1, String(v + 1), '0']);
+    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty')]).toEqual([v + 2, String(v + 2), '0']);
   });
 
   it('both sides changed: the message, and nothing is claimed or uploaded', async () => {

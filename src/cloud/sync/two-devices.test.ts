@@ -155,7 +155,7 @@ describe('two devices of one manager', () => {
     await assertPromise(marks);
   });
 
-  it('a clean device that syncs while another\'s upload is unfinished keeps the file\'s version, and the change after it conflicts instead of overwriting', async () => {
+  it('a clean device that syncs while another\'s upload is unfinished keeps the file\'s version; the change after it waits, told that another device started saving', async () => {
     const [a, b] = await twoDevices();
     on(a);
     await change('a:unfinished');
@@ -169,10 +169,12 @@ describe('two devices of one manager', () => {
     expect(Number(before)).toBe(claimed - 1);
     await change('b:after');
     await sync();
-    expect(cloud.error).toMatch(/^حُفظت بيانات أحدث/);
+    expect(cloud.error).toMatch(/^جهاز آخر بدأ حفظ بيانات هذه العمارة في السحابة منذ \d+\/\d+\/\d{4} - \d\d:\d\d ولم يُكمله/);
+    expect(cloud.error).not.toContain('أحدث');
     on(a);
     await sync();
-    expect([cloud.error, await version(), getSetting('cloud_version')]).toEqual([null, claimed, String(claimed)]);
+    // its upload may have landed: the retry claims a number of its own
+    expect([cloud.error, await version(), getSetting('cloud_version')]).toEqual([null, claimed + 1, String(claimed + 1)]);
     await assertPromise([['a:unfinished', a], ['b:after', b]]);
   });
 });
