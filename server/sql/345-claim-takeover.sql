@@ -60,6 +60,27 @@ BEGIN
 END
 $$;
 
+-- The uploader's own fields about a file. A backup sent under a claim names it (`data_version` and
+-- `device`), and is refused once the record holds another claim: an upload that ends after a
+-- takeover never replaces the file of the device that took over.
+ALTER TABLE storage.objects ADD COLUMN IF NOT EXISTS user_metadata jsonb;
+
+CREATE FUNCTION rules.backup_claim_holds(p_name text, p_meta jsonb) RETURNS boolean
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = pg_catalog AS $$
+  SELECT CASE
+    WHEN p_meta IS NULL OR NOT (p_meta ? 'data_version' OR p_meta ? 'device') THEN true
+    WHEN coalesce(p_meta->>'data_version', '') !~ '^[0-9]{1,9}$' THEN false
+    ELSE EXISTS (SELECT 1 FROM public.buildings b WHERE b.id = rules.path_building(p_name)
+                  AND b.data_version = (p_meta->>'data_version')::integer
+                  AND b.version_claimed_by IS NOT DISTINCT FROM p_meta->>'device')
+  END
+$$;
+GRANT EXECUTE ON FUNCTION rules.backup_claim_holds(text, jsonb) TO authenticated;
+CREATE POLICY backups_under_claim ON storage.objects AS RESTRICTIVE FOR INSERT TO authenticated
+  WITH CHECK (bucket_id <> 'backups' OR rules.backup_claim_holds(name, user_metadata));
+CREATE POLICY backups_under_claim_replace ON storage.objects AS RESTRICTIVE FOR UPDATE TO authenticated
+  USING (true) WITH CHECK (bucket_id <> 'backups' OR rules.backup_claim_holds(name, user_metadata));
+
 -- Whichever upload of a building's `latest.db` lands fulfils the record's claim.
 CREATE FUNCTION rules.backup_uploaded() RETURNS trigger
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = pg_catalog AS $$

@@ -30,6 +30,20 @@ function objectName(segs: string[]): string {
   return name;
 }
 
+/** The most the uploader's own fields may hold. */
+const MAX_USER_METADATA = 4096;
+
+/** The uploader's fields (the header's base64 JSON, or the form's field) as JSON text of an object, or null. */
+function userMetadataOf(req: Req, field: string | null | undefined): string | null {
+  const h = header(req, 'x-metadata');
+  const text = field ?? (h ? Buffer.from(h, 'base64').toString('utf8') : '');
+  if (!text) return null;
+  let v: unknown;
+  try { v = JSON.parse(text); } catch { v = null; }
+  if (text.length > MAX_USER_METADATA || !v || typeof v !== 'object' || Array.isArray(v)) throw fail(400, 'invalid_request', 'Invalid metadata');
+  return JSON.stringify(v);
+}
+
 function mimeAllowed(b: Bucket, type: string): boolean {
   if (!b.allowedMimeTypes?.length) return true;
   const base = type.split(';')[0].trim().toLowerCase();
@@ -55,7 +69,7 @@ export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Hand
   }
 
   /** Streams the body into a new file, counted against `limit`; gives the file and the form's type and cache setting. */
-  async function receive(req: Req, limit: number): Promise<{ file: NewFile; mimetype: string | null; cacheControl: string | null }> {
+  async function receive(req: Req, limit: number): Promise<{ file: NewFile; mimetype: string | null; cacheControl: string | null; metadata?: string | null }> {
     const type = header(req, 'content-type');
     const multipart = /^multipart\/form-data/i.test(type);
     const boundary = multipart ? boundaryOf(type) : null;
@@ -76,7 +90,7 @@ export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Hand
       const got = form.end();
       if (!got) throw badForm();
       await file.finish();
-      return { file, mimetype: got.fileType ?? 'application/octet-stream', cacheControl: got.fields.get('cacheControl') || null };
+      return { file, mimetype: got.fileType ?? 'application/octet-stream', cacheControl: got.fields.get('cacheControl') || null, metadata: got.fields.get('metadata') };
     } catch (e) {
       await file.discard();
       if (isTooLarge(e)) throw tooBig(limit);
@@ -99,7 +113,8 @@ export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Hand
       const mimetype = got.mimetype ?? (type || 'application/octet-stream');
       if (!mimeAllowed(b, mimetype)) throw fail(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
       const cacheControl = got.cacheControl ?? (header(req, 'cache-control').replace(/^max-age=/, '') || '3600');
-      const u = { bucket: bucketId, name, file: { key, size: got.file.size() }, mimetype, cacheControl, upsert: header(req, 'x-upsert') === 'true' };
+      const u = { bucket: bucketId, name, file: { key, size: got.file.size() }, mimetype, cacheControl, upsert: header(req, 'x-upsert') === 'true',
+        userMetadata: userMetadataOf(req, got.metadata) };
       id = await asCaller(ctx.db, caller, async (t) => {
         if (!update) return putObject(t, u);
         if (!(await replaceObject(t, u))) throw notFound();

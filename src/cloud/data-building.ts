@@ -47,10 +47,13 @@ export interface UploadOptions {
    * device's local day). A failure stops the upload there.
    */
   afterLatest?: () => Promise<string | null | void>;
+  /** The claim the files are sent under: the server refuses them once the record holds another. */
+  claim?: { version: number; device: string };
 }
 
-async function put(path: string, bytes: Uint8Array): Promise<void> {
-  const { error } = await backups().upload(path, bytes, { contentType: 'application/octet-stream', upsert: true });
+async function put(path: string, bytes: Uint8Array, claim: UploadOptions['claim']): Promise<void> {
+  const metadata = claim ? { data_version: claim.version, device: claim.device } : undefined;
+  const { error } = await backups().upload(path, bytes, { contentType: 'application/octet-stream', upsert: true, metadata });
   if (error) throw cloudError(uploadFailure(error, bytes.length));
 }
 
@@ -59,10 +62,10 @@ const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 /** Uploads the database as the latest backup, then as the copy of its day. */
 export async function uploadBackup(bytes: Uint8Array, options: UploadOptions = {}): Promise<void> {
   const prefix = storagePrefix();
-  await put(`${prefix}latest.db`, bytes);
+  await put(`${prefix}latest.db`, bytes, options.claim);
   const given = options.afterLatest ? await options.afterLatest() : null;
   const day = typeof given === 'string' && DAY.test(given) ? given : localDay();
-  await put(`${prefix}daily/${day}.db`, bytes);
+  await put(`${prefix}daily/${day}.db`, bytes, options.claim);
 }
 
 /** True for the storage answer "no such file". */

@@ -118,8 +118,25 @@ export function dayIn(moment: number, timeZone = zone()): string {
 export async function confirmClaim(next: number): Promise<string | null> {
   const record = (await Cloud.buildingInfo()) as BuildingRecord | null;
   if (!record || versionOf(record) !== next || record.version_claimed_by !== deviceId()) {
-    throw Core.fail(takenOverMessage(record ? versionOf(record) : next));
+    throw Object.assign(Core.fail(takenOverMessage(record ? versionOf(record) : next)), { takenOver: true });
   }
   const t = momentOf(record.version_claimed_at);
   return t === null ? null : dayIn(t);
+}
+
+const isTakenOver = (err: unknown): boolean => !!(err as { takenOver?: boolean } | null)?.takenOver;
+
+/**
+ * After an upload failed: the conflict when another device holds the record's claim now (the
+ * server refuses a file under a claim taken over); null when the claim is still this device's,
+ * the failure already said so, or the record cannot be read.
+ */
+export async function takenOver(next: number, failure: unknown): Promise<Error | null> {
+  if (isTakenOver(failure)) return null;
+  try {
+    await confirmClaim(next);
+    return null;
+  } catch (err) {
+    return isTakenOver(err) ? (err as Error) : null;
+  }
 }

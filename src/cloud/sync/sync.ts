@@ -19,7 +19,8 @@ import { syncLayout } from './layout';
 import { buildStatements } from './statements';
 import { cloud, DIRTY_KEY, LAST_SYNC_KEY, VERSION_KEY, type BuildingRecord } from './state';
 import { adoptCloudVersion, heldVersion, isDirty, localDataEmpty, reloadSettings, useDatabase, versionOf } from './versions';
-import { claimNext, confirmClaim, conflictMessage, markTried, planClaim } from './claim';
+import { claimNext, confirmClaim, conflictMessage, markTried, planClaim, takenOver } from './claim';
+import { deviceId } from './device-id';
 
 export const SYNC_DELAY_MS = 4000;
 export const RERUN_DELAY_MS = 500;
@@ -194,14 +195,15 @@ async function syncSteps(): Promise<void> {
     return day;
   };
   try {
-    await Cloud.uploadBackup(bytes, { afterLatest });
+    await Cloud.uploadBackup(bytes, { afterLatest, claim: { version: next, device: deviceId() } });
   } catch (err) {
     if (app.STORE === store) {
       setSetting(DIRTY_KEY, '1');
       cloud.pending = true;
       await saveNow().catch(() => undefined);
     }
-    throw err;
+    // A file refused because another device took the claim over is told as the conflict it is.
+    throw (await takenOver(next, err)) ?? err;
   }
   same();
   // Synced at `next` only now that its file is in the cloud; a change made meanwhile keeps its mark.
