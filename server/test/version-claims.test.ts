@@ -121,6 +121,30 @@ onBothDatabases('version claims', (backend) => {
     await uploadLatest();
   });
 
+  it('a backup naming a claim is stored only while the record holds that claim; one naming none is stored as before', async () => {
+    await uploadLatest();
+    const v = await version();
+    expect(await claim(manager, v, A)).toBe(String(v + 1));
+    const put = async (path: string, metadata?: Record<string, unknown>) => {
+      const { error } = await manager.storage.from('backups').upload(path, new Uint8Array([7]), { contentType: 'application/octet-stream', upsert: true, metadata });
+      return error ? 'refused' : 'stored';
+    };
+    expect(await put('latest.db', { data_version: v + 1, device: B })).toBe('refused');
+    expect(await put('latest.db', { data_version: v, device: A })).toBe('refused');
+    expect(await put('latest.db', { data_version: 'v', device: A })).toBe('refused');
+    expect(await record()).toMatchObject({ uploaded_version: String(v) });
+    expect(await put('latest.db', { data_version: v + 1, device: A })).toBe('stored');
+    expect(await put('daily/2026-03-01.db', { data_version: v + 1, device: A })).toBe('stored');
+    expect(await record()).toMatchObject({ uploaded_version: String(v + 1) });
+    // taken over: the first claimant's late file is refused, the taker's goes
+    expect(await claim(manager, v + 1, A)).toBe(String(v + 2));
+    await claimedAgo(16);
+    expect(await claim(manager, v + 1, B)).toBe(String(v + 3));
+    expect(await put('latest.db', { data_version: v + 2, device: A })).toBe('refused');
+    expect(await put('latest.db', { data_version: v + 3, device: B })).toBe('stored');
+    expect(await put('latest.db')).toBe('stored');
+  });
+
   it.each([
     ['a resident', () => resident, A, 'error:42501'],
     ['a device id out of form', () => manager, 'short', 'error:22023'],
