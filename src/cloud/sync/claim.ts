@@ -8,6 +8,7 @@
 import { getSetting, saveNow, setSetting } from '../../app/data';
 import { app } from '../../app/state';
 import { Core } from '../../engine';
+import { now } from '../../engine/clock';
 import { Cloud } from '../index';
 import { deviceId } from './device-id';
 import { type BuildingRecord } from './state';
@@ -89,12 +90,30 @@ export function planClaim(record: BuildingRecord, held: number): Plan {
   return plan(null);
 }
 
+const MINUTE_MS = 60_000;
+
+/**
+ * About when the claim may be taken over, by this device's clock (which may be off): within a
+ * minute at the soonest and 15 at the latest, so a waiting change is tried again either way.
+ */
+function untilTakeover(record: BuildingRecord): number {
+  const t = momentOf(record.version_claimed_at);
+  const left = t === null ? TAKEOVER_MINUTES * MINUTE_MS : t + TAKEOVER_MINUTES * MINUTE_MS + 5_000 - now();
+  return Math.min(TAKEOVER_MINUTES * MINUTE_MS, Math.max(MINUTE_MS, left));
+}
+
+/** The wait before the next try of a sync that ended on another device's unfinished claim, or null. */
+export function retryDelayOf(err: unknown): number | null {
+  const ms = (err as { retryInMs?: unknown } | null)?.retryInMs;
+  return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
+}
+
 /** Claims the version the plan names; a refusal is the conflict, or the claim still in progress. */
 export async function claimNext(record: BuildingRecord, held: number, plan: Plan, dirty: boolean): Promise<number> {
   if (plan.expected === null) throw Core.fail(conflictMessage(plan.inFile, held, dirty));
   const next = await Cloud.claimVersion(plan.expected, deviceId());
   if (next !== null && next !== undefined) return next;
-  if (plan.unfinished) throw Core.fail(unfinishedMessage(record.version_claimed_at));
+  if (plan.unfinished) throw Object.assign(Core.fail(unfinishedMessage(record.version_claimed_at)), { retryInMs: untilTakeover(record) });
   throw Core.fail(conflictMessage(plan.expected + 1, held, dirty));
 }
 

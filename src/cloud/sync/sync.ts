@@ -19,7 +19,7 @@ import { syncLayout } from './layout';
 import { buildStatements } from './statements';
 import { cloud, DIRTY_KEY, LAST_SYNC_KEY, VERSION_KEY, type BuildingRecord } from './state';
 import { adoptCloudVersion, heldVersion, isDirty, localDataEmpty, reloadSettings, useDatabase, versionOf } from './versions';
-import { claimNext, confirmClaim, conflictMessage, markTried, planClaim, takenOver } from './claim';
+import { claimNext, confirmClaim, conflictMessage, markTried, planClaim, retryDelayOf, takenOver } from './claim';
 import { deviceId } from './device-id';
 
 export const SYNC_DELAY_MS = 4000;
@@ -203,7 +203,7 @@ async function syncSteps(): Promise<void> {
       await saveNow().catch(() => undefined);
     }
     // A file refused because another device took the claim over is told as the conflict it is.
-    throw (await takenOver(next, err)) ?? err;
+    throw (isSuperseded(err) ? null : await takenOver(next, err)) ?? err;
   }
   same();
   // Synced at `next` only now that its file is in the cloud; a change made meanwhile keeps its mark.
@@ -255,6 +255,14 @@ async function baseRunCloudSync(): Promise<void> {
     // Another database or building was opened meanwhile: it gets a sync of its own.
     if (isSuperseded(err)) cloud.again = true;
     else cloud.error = messageOf(err);
+    // A change waiting on another device's unfinished claim is tried again once it may be taken over.
+    const wait = retryDelayOf(err);
+    if (wait !== null && cloud.timer === undefined) {
+      cloud.timer = setTimeout(() => {
+        cloud.timer = undefined;
+        void runCloudSync();
+      }, wait);
+    }
   } finally {
     cloud.syncing = false;
     badge();

@@ -252,6 +252,8 @@ describe('one version, one content; an abandoned claim blocks nobody', () => {
     expect([getSetting('cloud_dirty'), await version()]).toEqual(['1', claimed]);
     expect(cloud.error).toMatch(WAITS);
     expect(cloud.error).not.toContain('أحدث');
+    // tried again by itself once the claim may be taken over
+    expect(cloud.timer).not.toBeUndefined();
     await claimedAgo(16);
     await sync();
     expect([cloud.error, getSetting('cloud_dirty'), await version(), getSetting('cloud_version')]).toEqual([null, '0', claimed + 1, String(claimed + 1)]);
