@@ -81,13 +81,18 @@ CREATE POLICY backups_under_claim ON storage.objects AS RESTRICTIVE FOR INSERT T
 CREATE POLICY backups_under_claim_replace ON storage.objects AS RESTRICTIVE FOR UPDATE TO authenticated
   USING (true) WITH CHECK (bucket_id <> 'backups' OR rules.backup_claim_holds(name, user_metadata));
 
--- Whichever upload of a building's `latest.db` lands fulfils the record's claim.
+-- An upload of a building's `latest.db` that lands records the version its file holds: the one it
+-- names (a claim taken over while it was being stored stays open), else the record's own.
 CREATE FUNCTION rules.backup_uploaded() RETURNS trigger
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = pg_catalog AS $$
+DECLARE
+  named integer := CASE WHEN coalesce(NEW.user_metadata->>'data_version', '') ~ '^[0-9]{1,9}$'
+                        THEN (NEW.user_metadata->>'data_version')::integer END;
 BEGIN
   IF rules.path_rest(NEW.name) = 'latest.db' THEN
-    UPDATE public.buildings SET uploaded_version = data_version
-     WHERE id = rules.path_building(NEW.name) AND uploaded_version IS DISTINCT FROM data_version;
+    UPDATE public.buildings SET uploaded_version = least(coalesce(named, data_version), data_version)
+     WHERE id = rules.path_building(NEW.name)
+       AND uploaded_version IS DISTINCT FROM least(coalesce(named, data_version), data_version);
   END IF;
   RETURN NULL;
 END
