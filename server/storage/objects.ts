@@ -19,6 +19,8 @@ export async function findBucket(t: Tx, id: string): Promise<Bucket | null> {
 export interface Upload {
   bucket: string; name: string; mimetype: string; cacheControl: string; upsert: boolean;
   data?: Buffer; file?: { key: string; size: number };
+  /** The uploader's own fields about the file, as JSON text. */
+  userMetadata?: string | null;
 }
 
 const sizeOf = (u: Upload) => u.file?.size ?? u.data?.length ?? 0;
@@ -29,18 +31,18 @@ export async function putObject(t: Tx, u: Upload): Promise<string> {
   const id = randomUUID();
   const meta = JSON.stringify({ mimetype: u.mimetype, size: sizeOf(u), cacheControl: u.cacheControl, eTag: `"${id}"` });
   const conflict = u.upsert
-    ? ` ON CONFLICT (bucket_id, name) DO UPDATE SET content = EXCLUDED.content, file_key = EXCLUDED.file_key, metadata = EXCLUDED.metadata, updated_at = now()`
+    ? ` ON CONFLICT (bucket_id, name) DO UPDATE SET content = EXCLUDED.content, file_key = EXCLUDED.file_key, metadata = EXCLUDED.metadata, user_metadata = EXCLUDED.user_metadata, updated_at = now()`
     : '';
-  await t.run(`INSERT INTO storage.objects (id, bucket_id, name, content, file_key, metadata) VALUES ($1, $2, $3, $4, $5, $6::jsonb)${conflict}`,
-    [id, u.bucket, u.name, ...bytesOf(u), meta]);
+  await t.run(`INSERT INTO storage.objects (id, bucket_id, name, content, file_key, metadata, user_metadata) VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)${conflict}`,
+    [id, u.bucket, u.name, ...bytesOf(u), meta, u.userMetadata ?? null]);
   return id;
 }
 
 /** Replaces an existing file; false when there is none the caller may change. */
 export async function replaceObject(t: Tx, u: Upload): Promise<boolean> {
   const meta = JSON.stringify({ mimetype: u.mimetype, size: sizeOf(u), cacheControl: u.cacheControl });
-  return (await t.run(`UPDATE storage.objects SET content = $3, file_key = $4, metadata = $5::jsonb, updated_at = now() WHERE bucket_id = $1 AND name = $2`,
-    [u.bucket, u.name, ...bytesOf(u), meta])) > 0;
+  return (await t.run(`UPDATE storage.objects SET content = $3, file_key = $4, metadata = $5::jsonb, user_metadata = $6::jsonb, updated_at = now() WHERE bucket_id = $1 AND name = $2`,
+    [u.bucket, u.name, ...bytesOf(u), meta, u.userMetadata ?? null])) > 0;
 }
 
 /**

@@ -45,6 +45,22 @@ onBothDatabases('file service with the real client', (backend) => {
     expect(days.data?.[0].metadata).toMatchObject({ size: 10, mimetype: 'application/octet-stream' });
   });
 
+  it('keeps the uploader\'s own fields, sent as bytes or as a form; fields that are not an object are refused', async () => {
+    const docs = c.storage.from('demo-docs');
+    const fields = async (path: string) =>
+      (await backend().admin((t) => t.query('SELECT user_metadata::text AS m FROM storage.objects WHERE name = $1', [path])))[0]?.m ?? null;
+    expect((await docs.upload(`${me}/meta.db`, bytes(5), { contentType: 'application/octet-stream', upsert: true, metadata: { n: 1, who: 'أ' } })).error).toBeNull();
+    expect(JSON.parse(String(await fields(`${me}/meta.db`)))).toEqual({ n: 1, who: 'أ' });
+    const form = new FormData();
+    form.append('', new Blob([bytes(5)], { type: 'image/jpeg' }));
+    form.append('metadata', JSON.stringify({ form: true }));
+    expect((await docs.upload(`${me}/5/1700000000001-abc123.jpg`, form)).error).toBeNull();
+    expect(JSON.parse(String(await fields(`${me}/5/1700000000001-abc123.jpg`)))).toEqual({ form: true });
+    const bad = await docs.upload(`${me}/meta.db`, bytes(6), { contentType: 'application/octet-stream', upsert: true, metadata: [1, 2] as unknown as Record<string, unknown> });
+    expect(bad.error?.message).toBe('Invalid metadata');
+    expect(JSON.parse(String(await fields(`${me}/meta.db`)))).toEqual({ n: 1, who: 'أ' });
+  });
+
   it('signs download addresses that work without a key until changed', async () => {
     const docs = c.storage.from('demo-docs');
     const s = await docs.createSignedUrl(`${me}/latest.db`, 600);

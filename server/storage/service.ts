@@ -35,6 +35,20 @@ function objectName(segs: string[]): string {
   return name;
 }
 
+/** The most the uploader's own fields may hold. */
+const MAX_USER_METADATA = 4096;
+
+/** The uploader's fields (the header's base64 JSON, or the form's field) as JSON text of an object, or null. */
+function userMetadataOf(req: Req, field: string | null | undefined): string | null {
+  const h = header(req, 'x-metadata');
+  const text = field ?? (h ? Buffer.from(h, 'base64').toString('utf8') : '');
+  if (!text) return null;
+  let v: unknown;
+  try { v = JSON.parse(text); } catch { v = null; }
+  if (text.length > MAX_USER_METADATA || !v || typeof v !== 'object' || Array.isArray(v)) throw fail(400, 'invalid_request', 'Invalid metadata');
+  return JSON.stringify(v);
+}
+
 function mimeAllowed(b: Bucket, type: string): boolean {
   if (!b.allowedMimeTypes?.length) return true;
   const base = type.split(';')[0].trim().toLowerCase();
@@ -66,7 +80,7 @@ export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Hand
   }
 
   /** Streams the body into a new file, counted against `limit` and the caller's room; gives the file and the form's type and cache setting. */
-  async function receive(req: Req, limit: number, slot: Slot, reserved: number): Promise<{ file: NewFile; mimetype: string | null; cacheControl: string | null }> {
+  async function receive(req: Req, limit: number, slot: Slot, reserved: number): Promise<{ file: NewFile; mimetype: string | null; cacheControl: string | null; metadata?: string | null }> {
     const boundary = boundaryOf(header(req, 'content-type'));
     const body = req.stream();
     const file = await storage.files.create(limit);
@@ -92,7 +106,7 @@ export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Hand
       const got = form.end();
       if (!got) throw badForm();
       await file.finish();
-      return { file, mimetype: got.fileType ?? 'application/octet-stream', cacheControl: got.fields.get('cacheControl') || null };
+      return { file, mimetype: got.fileType ?? 'application/octet-stream', cacheControl: got.fields.get('cacheControl') || null, metadata: got.fields.get('metadata') };
     } catch (e) {
       await file.discard();
       if (isTooLarge(e)) throw tooBig(limit);
@@ -126,7 +140,8 @@ export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Hand
     const limit = Math.min(b.fileSizeLimit ?? Infinity, ctx.config.maxUpload);
     const type = header(req, 'content-type');
     const base = { bucket: bucketId, name, upsert: header(req, 'x-upsert') === 'true', mimetype: type || 'application/octet-stream' };
-    const { slot, reserved } = await admit(req, caller, b, { ...base, cacheControl: '3600' }, update, limit);
+    // The trial carries the header's fields; a form's come with its body, and the write itself is checked again.
+    const { slot, reserved } = await admit(req, caller, b, { ...base, cacheControl: '3600', userMetadata: userMetadataOf(req, undefined) }, update, limit);
     let got: Awaited<ReturnType<typeof receive>>;
     try {
       got = await receive(req, limit, slot, reserved);
@@ -139,7 +154,7 @@ export function storageService(ctx: Ctx, signer: Signer, storage: Storage): Hand
       const mimetype = got.mimetype ?? base.mimetype;
       if (!mimeAllowed(b, mimetype)) throw fail(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
       const cacheControl = got.cacheControl ?? (header(req, 'cache-control').replace(/^max-age=/, '') || '3600');
-      const u = { ...base, file: { key, size: got.file.size() }, mimetype, cacheControl };
+      const u = { ...base, file: { key, size: got.file.size() }, mimetype, cacheControl, userMetadata: userMetadataOf(req, got.metadata) };
       id = await asCaller(ctx.db, caller, async (t) => {
         if (!update) return putObject(t, u);
         if (!(await replaceObject(t, u))) throw notFound();

@@ -41,14 +41,31 @@ export function localDay(moment = now()): string {
 
 const backups = () => self.sb().storage.from('backups');
 
-/** Uploads the database as the latest backup, then as the copy of the local day. */
-export async function uploadBackup(bytes: Uint8Array): Promise<void> {
+export interface UploadOptions {
+  /**
+   * Runs once `latest.db` is up, before the daily copy; gives the copy's day (null or nothing: the
+   * device's local day). A failure stops the upload there.
+   */
+  afterLatest?: () => Promise<string | null | void>;
+  /** The claim the files are sent under: the server refuses them once the record holds another. */
+  claim?: { version: number; device: string };
+}
+
+async function put(path: string, bytes: Uint8Array, claim: UploadOptions['claim']): Promise<void> {
+  const metadata = claim ? { data_version: claim.version, device: claim.device } : undefined;
+  const { error } = await backups().upload(path, bytes, { contentType: 'application/octet-stream', upsert: true, metadata });
+  if (error) throw cloudError(uploadFailure(error, bytes.length));
+}
+
+const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+/** Uploads the database as the latest backup, then as the copy of its day. */
+export async function uploadBackup(bytes: Uint8Array, options: UploadOptions = {}): Promise<void> {
   const prefix = storagePrefix();
-  const day = localDay();
-  for (const path of [`${prefix}latest.db`, `${prefix}daily/${day}.db`]) {
-    const { error } = await backups().upload(path, bytes, { contentType: 'application/octet-stream', upsert: true });
-    if (error) throw cloudError(uploadFailure(error, bytes.length));
-  }
+  await put(`${prefix}latest.db`, bytes, options.claim);
+  const given = options.afterLatest ? await options.afterLatest() : null;
+  const day = typeof given === 'string' && DAY.test(given) ? given : localDay();
+  await put(`${prefix}daily/${day}.db`, bytes, options.claim);
 }
 
 /** True for the storage answer "no such file". */

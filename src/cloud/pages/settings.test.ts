@@ -138,6 +138,7 @@ describe('sync now', () => {
 
     // another device saved a newer version while this one holds unsaved changes
     await Cloud.bumpVersion(after);
+    await Cloud.uploadBackup(app.STORE!.raw.export());
     app.STORE!.db.prepare("UPDATE settings SET value = '1' WHERE key = 'cloud_dirty'").run();
     click(view().querySelector('[data-act="cloud-sync"]'));
     await until(() => toasts('err').length > 0, 8000);

@@ -7,6 +7,7 @@ import { useTestCloud } from '../test-backend';
 import { appBuildReport, resetBuildReport } from './build-report';
 import { build } from './build';
 import { onWorkerMessage, start as startPush } from './register';
+import { deviceId } from '../sync/device-id';
 
 startPush();
 const cloud = useTestCloud();
@@ -49,6 +50,23 @@ describe('savePushToken', () => {
     await cloud.as('clean');
     await Cloud.savePushToken('tok-shared');
     expect(await targets('tok-shared')).toMatchObject([{ user_id: cloud.ids.clean }]);
+  });
+});
+
+describe('sign-out', () => {
+  it('deletes every target of the account on this device, also one an earlier run saved; other devices\' and other accounts\' stay', async () => {
+    await cloud.as('lift');
+    await Cloud.savePushToken('tok-this-run');
+    expect(await cloud.sql('SELECT device_id FROM public.push_tokens WHERE token = $1', ['tok-this-run'])).toEqual([{ device_id: deviceId() }]);
+    const put = (token: string, user: string, device: string | null) =>
+      cloud.sql('INSERT INTO public.push_tokens (token, user_id, platform, device_id) VALUES ($1, $2, $3, $4)', [token, user, 'android', device]);
+    // the registration of an earlier run, which this page never saw
+    await put('tok-earlier-run', cloud.ids.lift, deviceId());
+    await put('tok-other-phone', cloud.ids.lift, 'other-phone-000000');
+    await put('tok-other-account', cloud.ids.apt6, deviceId());
+    await Cloud.signOut();
+    const left = await cloud.sql(`SELECT token FROM public.push_tokens WHERE token LIKE 'tok-%-run' OR token LIKE 'tok-other-%' ORDER BY token`);
+    expect(left).toEqual([{ token: 'tok-other-account' }, { token: 'tok-other-phone' }]);
   });
 });
 

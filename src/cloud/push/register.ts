@@ -11,6 +11,7 @@ import { isNotificationLink } from './link';
 import { registerNative } from './native-push';
 import { registerWebPush, webPushState } from './web-push';
 import { layerSignOut, rememberPushToken } from './sign-out';
+import { deviceId } from '../sync/device-id';
 
 /** Registers the device; asks for permission only with `interactive` (a button press). */
 export async function registerPush(interactive: boolean = false): Promise<boolean> {
@@ -18,11 +19,11 @@ export async function registerPush(interactive: boolean = false): Promise<boolea
   return self.registerWebPush(interactive === true);
 }
 
-/** Upserts the device's push target for the signed-in account; nothing when nobody is signed in. */
+/** Upserts the device's push target for the signed-in account, naming this device; nothing when nobody is signed in. */
 export async function savePushToken(token: string, platformName?: string): Promise<void> {
   const s = await self.session();
   if (!s) return;
-  const row = { token: String(token), user_id: s.user.id, platform: platformName || phonePlatform(), updated_at: nowIso() };
+  const row = { token: String(token), user_id: s.user.id, platform: platformName || phonePlatform(), updated_at: nowIso(), device_id: deviceId() };
   check(await self.sb().from('push_tokens').upsert(row));
   rememberPushToken(row.token);
 }

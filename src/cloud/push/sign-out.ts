@@ -1,9 +1,11 @@
 /**
- * Every sign-out first deletes this device's push target for the account, so the account's notices
- * stop reaching the device; the sign-out goes on when that delete fails (offline). The server
- * moves a target to whichever account registers it next.
+ * Every sign-out first deletes this device's push targets for the account (those this device saved,
+ * in this run or an earlier one, and the ones this page knows), so the account's notices stop
+ * reaching the device; the sign-out goes on when that delete fails (offline). The server moves a
+ * target to whichever account registers it next.
  */
 import { self } from '../self';
+import { deviceId } from '../sync/device-id';
 
 /** The target this page saved last (the phone app's token, or the browser's subscription). */
 let saved: string | null = null;
@@ -24,14 +26,18 @@ async function webSubscription(): Promise<string | null> {
   }
 }
 
-/** Deletes this device's targets of the signed-in account; throws when the delete fails. */
+/** Deletes this device's targets of the signed-in account; throws when a delete fails. */
 export async function forgetPushToken(): Promise<void> {
   const s = await self.session();
   if (!s) return;
+  const mine = await self.sb().from('push_tokens').delete().eq('user_id', s.user.id).eq('device_id', deviceId());
+  if (mine.error) throw mine.error;
+  // Targets saved before they named their device.
   const tokens = [...new Set([saved, await webSubscription()].filter((t): t is string => !!t))];
-  if (!tokens.length) return;
-  const { error } = await self.sb().from('push_tokens').delete().eq('user_id', s.user.id).in('token', tokens);
-  if (error) throw error;
+  if (tokens.length) {
+    const { error } = await self.sb().from('push_tokens').delete().eq('user_id', s.user.id).in('token', tokens);
+    if (error) throw error;
+  }
   saved = null;
 }
 

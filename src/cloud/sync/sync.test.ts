@@ -5,6 +5,7 @@ import { app } from '../../app/state';
 import { clearObjectStore, freshBuilding } from '../../app/test-fixtures/frame';
 import { AppDb, Engine } from '../../engine';
 import { ObjectStore } from '../../engine/object-store';
+import { setNow } from '../../engine/clock';
 import { localDay } from '../data-building';
 import { Cloud } from '../index';
 import { FIRST, OTHER, PASS } from '../test-backend';
@@ -37,6 +38,9 @@ const recordOf = async (id: string): Promise<BuildingRecord> => {
   Cloud.setBuilding(id);
   return (await Cloud.buildingInfo()) as BuildingRecord;
 };
+/** The day of the record's claim, by the server's clock, in the building's zone. */
+const claimDay = async (id = FIRST) =>
+  String((await tc.sql(`SELECT to_char(version_claimed_at AT TIME ZONE 'Asia/Jerusalem', 'YYYY-MM-DD') AS day FROM public.buildings WHERE id = $1`, [id]))[0].day);
 const settingIn = (db: Database, key: string) => db.exec('SELECT value FROM settings WHERE key = ?', [key])[0]?.values[0][0] ?? null;
 const residentNames = () => app.STORE!.db.prepare('SELECT name FROM residents ORDER BY id').all().map((r) => r.name);
 const aptId = (n: number) => Number(app.STORE!.db.prepare('SELECT id FROM apartments WHERE number = ?').get(n)!.id);
@@ -85,7 +89,7 @@ describe('sync of the first building', () => {
     expect(await version()).toBe(v0 + 1);
     expect([getSetting('cloud_version'), getSetting('cloud_dirty'), cloud.pending]).toEqual([String(v0 + 1), '0', false]);
     expect(platform.storage.get('cloud_last_sync')).toBe(String(cloud.lastSync));
-    expect(await backups()).toEqual(['daily/' + localDay() + '.db', 'latest.db']);
+    expect(await backups()).toEqual(['daily/' + (await claimDay()) + '.db', 'latest.db']);
     const copy = new SQL.Database(await Cloud.downloadLatestBackup());
     expect([settingIn(copy, 'cloud_version'), copy.exec('SELECT count(*) FROM payments')[0].values[0][0]]).toEqual([String(v0 + 1), 1]);
     copy.close();
@@ -95,6 +99,21 @@ describe('sync of the first building', () => {
     expect([doc.resident.name, doc.payments.map((p) => p.amount_cents)]).toEqual(['ليلى', [14000]]);
     const [rec] = await tc.sql('SELECT apartment_count, floor_layout::text AS layout FROM public.buildings WHERE id = $1', [FIRST]);
     expect(rec).toEqual({ apartment_count: '45', layout: '[5, 5]' });
+  });
+
+  it('a device whose clock is days behind files the day\'s copy under the day of its claim by the server\'s clock', async () => {
+    const behind = Date.now() - 5 * 86_400_000;
+    setNow(behind);
+    try {
+      await api('POST', '/api/payments', { apartment_id: aptId(1), amount: '5' });
+      await sync();
+    } finally {
+      setNow(null);
+    }
+    expect(cloud.error).toBeNull();
+    const names = await backups();
+    expect(names).toContain(`daily/${await claimDay()}.db`);
+    expect(names).not.toContain(`daily/${localDay(behind)}.db`);
   });
 
   it('takes another device\'s newer version when nothing is unsaved, and publishes nothing', async () => {
@@ -116,7 +135,7 @@ describe('sync of the first building', () => {
     kept.close();
   });
 
-  it('a failed upload leaves the data marked unsaved at the version it held; the next sync finishes its own claim', async () => {
+  it('a failed upload leaves the data marked unsaved at the version it held; the next sync, as the upload may have landed, claims one more version', async () => {
     await api('POST', '/api/payments', { apartment_id: aptId(1), amount: '50' });
     const v = await version();
     const upload = Cloud.uploadBackup;
@@ -136,7 +155,7 @@ describe('sync of the first building', () => {
 
     await sync();
     expect(cloud.error).toBeNull();
-    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty')]).toEqual([v + 1, String(v + 1), '0']);
+    expect([await version(), getSetting('cloud_version'), getSetting('cloud_dirty')]).toEqual([v + 2, String(v + 2), '0']);
   });
 
   it('both sides changed: the message, and nothing is claimed or uploaded', async () => {

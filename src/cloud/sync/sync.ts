@@ -19,6 +19,7 @@ import { syncLayout } from './layout';
 import { buildStatements } from './statements';
 import { cloud, DIRTY_KEY, LAST_SYNC_KEY, VERSION_KEY, type BuildingRecord } from './state';
 import { adoptCloudVersion, heldVersion, isDirty, localDataEmpty, reloadSettings, useDatabase, versionOf } from './versions';
+import { claimNext, confirmClaim, conflictMessage, markTried, planClaim, retryDelayOf, takenOver } from './claim';
 import { deviceId } from './device-id';
 
 export const SYNC_DELAY_MS = 4000;
@@ -26,17 +27,10 @@ export const RERUN_DELAY_MS = 500;
 
 export const EMPTY_DEVICE = 'لا توجد بيانات على هذا الهاتف لرفعها (استعد البيانات من السحابة أولاً)';
 export const NO_BUILDING = 'العمارة غير موجودة في السحابة';
-export const CONFLICT =
-  'حُفظت بيانات أحدث لهذه العمارة من جهاز آخر. من الإعدادات اضغط «استعادة البيانات من السحابة» لتحميلها';
-export const KEPT_FIRST = 'تُحفظ نسخة هذا الهاتف في ملف قبل استبدالها، فلا يضيع شيء منها';
 export const CHOOSE_COPY =
   'على هذا الهاتف بيانات لم تُرفع للسحابة من قبل، وفي السحابة نسخة لهذه العمارة. لم يُرفع شيء: اضغط «مزامنة الآن» في الإعدادات واختر النسخة التي تبقى';
 
-/** The conflict as the manager reads it: which copy is newer, and what the remedy keeps. */
-export function conflictMessage(cloudVersion: number, held: number, dirty: boolean): string {
-  const here = dirty ? `وعلى هذا الهاتف تعديلات لم تُرفع بعد فوق النسخة ${held}` : `وهذا الهاتف يحمل النسخة ${held}`;
-  return `${CONFLICT}. نسخة السحابة (رقم ${cloudVersion}) أحدث، ${here}. ${KEPT_FIRST}.`;
-}
+export { CONFLICT, KEPT_FIRST, conflictMessage } from './claim';
 
 /** Counts local changes, so that a change made during an upload keeps its mark. */
 let changes = 0;
@@ -176,32 +170,40 @@ async function syncSteps(): Promise<void> {
   // Books that never synced never go over a copy that is already in the cloud without an answer.
   if (kept === null && cloudVersion > 0) throw Core.fail(CHOOSE_COPY);
   const held = kept ?? cloudVersion;
-  const me = deviceId();
-  // This device claimed the record's version and its upload did not finish (or its reply was lost).
-  const ours = held + 1 === cloudVersion && record.version_claimed_by === me;
+  const plan = planClaim(record, held);
 
-  if (held !== cloudVersion && !ours && !isDirty()) {
+  if (held !== cloudVersion && !plan.mine && !isDirty()) {
     const bytes = await Cloud.downloadLatestBackupIfAny();
     same();
     if (bytes) return takeCloudCopy(bytes, record, pin);
   }
 
-  if (held !== cloudVersion && !ours) throw Core.fail(conflictMessage(cloudVersion, held, isDirty()));
-  const next = await Cloud.claimVersion(held, me);
+  const next = await claimNext(record, held, plan, isDirty());
   same();
-  if (next === null || next === undefined) throw Core.fail(conflictMessage(held + 1, held, isDirty()));
+  await markTried(next);
+  same();
 
   const seen = changes;
   const bytes = fileAt(store, next);
+  /** Once `latest.db` is up: still this device's claim, and synced at `next` before the daily copy goes. */
+  const afterLatest = async (): Promise<string | null> => {
+    const day = await confirmClaim(next);
+    same();
+    setSetting(VERSION_KEY, String(next));
+    setSetting(DIRTY_KEY, changes === seen ? '0' : '1');
+    await saveNow();
+    return day;
+  };
   try {
-    await Cloud.uploadBackup(bytes);
+    await Cloud.uploadBackup(bytes, { afterLatest, claim: { version: next, device: deviceId() } });
   } catch (err) {
     if (app.STORE === store) {
       setSetting(DIRTY_KEY, '1');
       cloud.pending = true;
       await saveNow().catch(() => undefined);
     }
-    throw err;
+    // A file refused because another device took the claim over is told as the conflict it is.
+    throw (isSuperseded(err) ? null : await takenOver(next, err)) ?? err;
   }
   same();
   // Synced at `next` only now that its file is in the cloud; a change made meanwhile keeps its mark.
@@ -253,6 +255,14 @@ async function baseRunCloudSync(): Promise<void> {
     // Another database or building was opened meanwhile: it gets a sync of its own.
     if (isSuperseded(err)) cloud.again = true;
     else cloud.error = messageOf(err);
+    // A change waiting on another device's unfinished claim is tried again once it may be taken over.
+    const wait = retryDelayOf(err);
+    if (wait !== null && cloud.timer === undefined) {
+      cloud.timer = setTimeout(() => {
+        cloud.timer = undefined;
+        void runCloudSync();
+      }, wait);
+    }
   } finally {
     cloud.syncing = false;
     badge();
