@@ -2,7 +2,7 @@
 import { enhance } from './enhance';
 import { counting } from './count';
 import { perFrame } from './frames';
-import { fitRowButtons, markFigures } from './figures';
+import { fitRowButtons, markWholeWords } from './table-fit';
 
 /** Enhances the view, the sign-in cards and the open dialogs. */
 export function enhancePage(): void {
@@ -15,7 +15,7 @@ export function enhancePage(): void {
 /** The tables of the page and of its dialogs, fitted to the screen's width. */
 function fitTables(): void {
   for (const area of [document.getElementById('app') ?? document.body, ...document.querySelectorAll('.modal-back')]) {
-    markFigures(area);
+    markWholeWords(area);
     fitRowButtons(area);
   }
 }
