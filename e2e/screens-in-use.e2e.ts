@@ -7,7 +7,7 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startCloudApp, type CloudApp } from './cloud-app';
+import { FIRST_BUILDING_ID as FIRST, startCloudApp, type CloudApp } from './cloud-app';
 import { addFaces, signedIn } from './faces';
 import { booksFile } from './fixtures';
 import { openApp, openSession, startApp, waitReady, type App, type Session } from './harness';
@@ -256,6 +256,8 @@ describe('the console, the resident\'s and the provider\'s apps', () => {
       const pages = await s.page.$$eval('.sidebar [data-nav]', (links) =>
         links.filter((a) => !a.closest('[hidden]')).map((a) => a.getAttribute('href') ?? '').filter((h) => h.startsWith('#/')),
       );
+      // the console's report of one building's providers is reached from its providers page
+      if (mode === 'mode-admin') pages.push(`#/providers/${FIRST}`);
       expect(pages.length).toBeGreaterThan(2);
       const faults: string[] = [];
       for (const hash of pages) {

@@ -24,10 +24,10 @@ export function markWholeWords(root: ParentNode): void {
  * room for that line's height, which depends on how many buttons wrap.
  */
 export function fitRowButtons(root: ParentNode): void {
-  root.querySelectorAll<HTMLTableCellElement>('.table-wrap tr > td:last-child').forEach((td) => {
-    const tr = td.parentElement as HTMLTableRowElement;
+  // every box is read before any row is written, so the page is laid out once
+  const rows = [...root.querySelectorAll<HTMLTableCellElement>('.table-wrap tr > td:last-child')].map((td) => {
     const out = getComputedStyle(td).position === 'absolute';
-    const value = out ? `${Math.ceil(td.getBoundingClientRect().height)}px` : '';
-    if (tr.style.getPropertyValue('--row-buttons') !== value) tr.style.setProperty('--row-buttons', value);
+    return [td.parentElement as HTMLTableRowElement, out ? `${Math.ceil(td.getBoundingClientRect().height)}px` : ''] as const;
   });
+  for (const [tr, value] of rows) if (tr.style.getPropertyValue('--row-buttons') !== value) tr.style.setProperty('--row-buttons', value);
 }
