@@ -5,13 +5,12 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createUser } from '../server/auth/users';
-import { FIRST_BUILDING_ID as FIRST, startCloudApp, type CloudApp } from './cloud-app';
+import { startCloudApp, type CloudApp } from './cloud-app';
+import { addFaces, signedIn } from './faces';
 import { openApp, openSession, startApp, waitReady, type App, type Session } from './harness';
 import { booksFile } from './fixtures';
 import { openWithBooks, shot } from './steps';
 import { axeProblems, contrastProblems, focusProblems, menuPages, openPage } from './a11y-audit';
-import { statement } from '../src/resident/test-fixtures/statement';
 
 const LOOKS = [
   { theme: 'light', design: 'modern' },
@@ -106,42 +105,16 @@ describe('the console, the resident\'s and the provider\'s apps', () => {
   let cloud: CloudApp;
   beforeAll(async () => {
     cloud = await startCloudApp('a11y', { signinDomain: DOMAIN, firstBuilding: { name: 'برج الندى' } });
-    await cloud.backend.admin(async (t) => {
-      const admin = await createUser(t, { email: `admin@${DOMAIN}`, password: PASSWORD });
-      await t.query(`INSERT INTO public.profiles (user_id, role, display_name) VALUES ($1, 'admin', 'الإدارة')`, [admin.id]);
-      const r = await createUser(t, { email: `apt05@${DOMAIN}`, password: PASSWORD });
-      await t.query(`INSERT INTO public.profiles (user_id, role, building_id, apartment_number, display_name) VALUES ($1, 'resident', $2, 5, 'سارة')`, [r.id, FIRST]);
-      await t.query(`INSERT INTO public.apartment_statements (building_id, apartment_number, data, updated_at) VALUES ($1, 5, $2::jsonb, '2026-03-10T08:00:00Z')`, [
-        FIRST,
-        JSON.stringify(statement()),
-      ]);
-      await t.query(`INSERT INTO public.building_staff (building_id, kind, category, title, icon, hint)
-                     VALUES ($1, 'cleaning', 'cleaning', 'شركة النظافة', '🧹', 'الدرج، المداخل، النفايات')`, [FIRST]);
-      const p = await createUser(t, { email: `cleaning@talfi.${DOMAIN}`, password: PASSWORD });
-      await t.query(`INSERT INTO public.profiles (user_id, role, building_id, staff_kind, username) VALUES ($1, 'staff', $2, 'cleaning', 'cleaning')`, [p.id, FIRST]);
-      await t.query(`INSERT INTO public.service_requests (building_id, apartment_number, kind, body) VALUES ($1, 5, 'cleaning', 'الدرج متسخ')`, [FIRST]);
-    });
+    await cloud.backend.admin((t) => addFaces(t, DOMAIN, PASSWORD));
   }, 360_000);
   afterAll(() => cloud?.close());
-
-  /** Signs in from the welcome screen of a new device through the given way in. */
-  async function signedIn(name: string, mode: string, form: string, fill: Record<string, string>): Promise<Session> {
-    const s = await openSession(cloud.app, name, { device: 'new' });
-    await openApp(s, cloud.app);
-    await s.page.click(`[data-act="${mode}"]`);
-    for (const [field, value] of Object.entries(fill)) await s.page.fill(`form[data-form="${form}"] [name="${field}"]`, value);
-    await s.page.click(`form[data-form="${form}"] button[type="submit"]`);
-    await s.page.waitForSelector('.sidebar');
-    await waitReady(s.page);
-    return s;
-  }
 
   it.each([
     ['the console', 'mode-admin', 'main-admin-login', { password: PASSWORD }],
     ['the resident app', 'mode-resident', 'r-login', { apartment: '5', password: PASSWORD }],
     ['the provider app', 'mode-staff', 's-login', { username: 'cleaning', password: PASSWORD }],
   ])('%s has no critical or serious violation and reads at AA contrast on every page', { timeout: 900_000 }, async (name, mode, form, fill) => {
-    const s = await signedIn(`a11y-${mode}`, mode, form, fill);
+    const s = await signedIn(cloud.app, `a11y-${mode}`, { mode, form, fill });
     try {
       const pages = await menuPages(s.page);
       expect(pages.length).toBeGreaterThan(2);

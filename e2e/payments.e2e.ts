@@ -52,7 +52,7 @@ describe('payments', () => {
 
       await s.step('choose the apartment', async () => {
         await page.click('[data-act="new-payment"]');
-        await page.selectOption('form[data-form="pick-apt"] select', { label: 'شقة 1 - سامر خليل' });
+        await page.selectOption('form[data-form="pick-apt"] select', { label: '1 - سامر خليل' });
         await page.click('form[data-form="pick-apt"] button[type="submit"]');
         await page.waitForSelector('form[data-form="payment"]');
       });

@@ -50,6 +50,17 @@ describe('dorvanBack', () => {
     expect(location.hash).toBe('#/dashboard');
     expect(dorvanBack()).toBe(false);
   });
+
+  it('has its like in every change of page: the dialogs go and the new page is drawn', async () => {
+    location.hash = '#/dashboard';
+    await settle(10);
+    openModal('1', '');
+    openModal('2', '');
+    location.hash = '#/audit';
+    await settle(10);
+    expect(document.querySelectorAll('.modal-back')).toHaveLength(0);
+    expect(document.querySelector('#view h1')!.textContent).toBe('a');
+  });
 });
 
 describe('the menu toggle', () => {

@@ -29,6 +29,26 @@ export function dorvanBack(): boolean {
   return false;
 }
 
+/** Every open dialog goes when the page changes, by whatever way (a link, the browser's back, a typed address). */
+export function closeDialogsOnLeave(): void {
+  const closeAll = () => document.querySelectorAll('.modal-back').forEach((el) => el.remove());
+  const nav = (globalThis as { navigation?: EventTarget }).navigation;
+  if (nav && typeof nav.addEventListener === 'function') {
+    // told as the change starts, so a dialog opened right after it stays
+    nav.addEventListener('navigate', (ev) => {
+      const e = ev as Event & { hashChange?: boolean; destination?: { url: string } };
+      if (e.hashChange && e.destination && new URL(e.destination.url).hash !== location.hash) closeAll();
+    });
+  } else {
+    // a redraw fired as a hash change without changing the hash leaves them
+    let seen = location.hash;
+    window.addEventListener('hashchange', () => {
+      if (location.hash !== seen) closeAll();
+      seen = location.hash;
+    });
+  }
+}
+
 /** Keeps a year field to at most four Latin digits. */
 export function onYearInput(ev: Event): void {
   const el = ev.target as HTMLInputElement | null;
@@ -44,5 +64,6 @@ export function start(): void {
   started = true;
   (window as any).dorvanBack = dorvanBack;
   window.addEventListener('hashchange', () => trailStep(backTrail, location.hash));
+  closeDialogsOnLeave();
   window.addEventListener('input', onYearInput, true);
 }

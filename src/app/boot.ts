@@ -41,7 +41,7 @@ export async function boot(): Promise<void> {
     showLostNotice(lost);
   } catch (err) {
     const root = document.getElementById('app');
-    if (root) root.innerHTML = `<div class="card boot-error"><p class="error">${esc(BOOT_FAILED + messageOf(err))}</p></div>`;
+    if (root) root.innerHTML = `<div role="main" class="card boot-error"><p class="error">${esc(BOOT_FAILED + messageOf(err))}</p></div>`;
   }
 }
 

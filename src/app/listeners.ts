@@ -2,6 +2,7 @@
 import { actions, changes, forms } from './registries';
 import { installLeaveHandlers, messageOf } from './data';
 import { toast } from './kit/dialogs';
+import { onFieldInput, onInvalid } from './kit/field-check';
 import { onMenuClick, onMenuKey } from './shell';
 import { route } from './router';
 
@@ -94,6 +95,9 @@ export function installListeners(): void {
   document.addEventListener('submit', onSubmit);
   document.addEventListener('change', onChange);
   document.addEventListener('input', onChange);
+  document.addEventListener('invalid', onInvalid, true);
+  document.addEventListener('input', onFieldInput);
+  document.addEventListener('change', onFieldInput);
   window.addEventListener('hashchange', () => void route().catch(() => {}));
   installLeaveHandlers();
 }

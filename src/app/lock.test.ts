@@ -132,6 +132,7 @@ describe('the lock screen', () => {
 
   it('shows the building name and refuses a wrong password, staying on the screen', async () => {
     expect(document.querySelector('.login-wrap h1')!.textContent).toBe('تلفيرا');
+    expect(document.querySelector('.login-wrap')!.getAttribute('role')).toBe('main');
     await typeAndSend('wrong');
     expect(document.querySelector('.lock-error')!.textContent).toBe('كلمة المرور غير صحيحة');
     expect(app.unlocked).toBe(false);

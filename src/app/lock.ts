@@ -42,7 +42,7 @@ export function renderLock(): void {
   const root = document.getElementById('app');
   if (!root) return;
   root.innerHTML =
-    `<div class="login-wrap"><div class="login card">` +
+    `<div role="main" class="login-wrap"><div class="login card">` +
     `<div class="logo">${logoHtml(120)}</div>` +
     `<h1>${esc(app.settings?.building_name ?? '')}</h1>` +
     `<p class="muted">أدخل كلمة مرور المدير</p>` +

@@ -138,7 +138,7 @@ export function showElsewhere(stopped = false): void {
   const root = document.getElementById('app');
   if (!root) return;
   root.innerHTML =
-    `<div class="login-wrap writer-elsewhere"><div class="card">` +
+    `<div role="main" class="login-wrap writer-elsewhere"><div class="card">` +
     `<h3>${esc(ELSEWHERE_TITLE)}</h3>` +
     `<p>${esc(stopped ? STOPPED : ELSEWHERE)}</p>` +
     `<p><button type="button" class="btn primary" data-act="writer-take">${esc(TAKE_HERE)}</button></p>` +

@@ -72,16 +72,29 @@ export const browserNative: NativeBridge = {
   },
 };
 
-/** Prints a document from a hidden frame, removed once the print dialog has closed. */
+/**
+ * Prints a document from a hidden frame, removed a minute later. Focus goes back to what had it (the
+ * button that printed, inside its dialog) once the print dialog has closed, and the frame can take
+ * focus no more.
+ */
 function printFromFrame(html: string): Promise<void> {
   return new Promise((resolve, reject) => {
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     const frame = document.createElement('iframe');
     frame.setAttribute('aria-hidden', 'true');
+    frame.tabIndex = -1;
     frame.style.cssText = 'position:fixed;left:-10000px;top:0;width:0;height:0;border:0';
+    const giveBack = () => {
+      frame.inert = true;
+      if (opener?.isConnected && (!document.activeElement || document.activeElement === document.body || document.activeElement === frame)) {
+        opener.focus({ preventScroll: true });
+      }
+    };
     let settled = false;
     const finish = (err?: unknown) => {
       if (settled) return;
       settled = true;
+      giveBack();
       setTimeout(() => frame.remove(), 60000);
       err ? reject(err) : resolve();
     };
@@ -89,6 +102,8 @@ function printFromFrame(html: string): Promise<void> {
       try {
         const win = frame.contentWindow;
         if (!win) throw new Error('print frame unavailable');
+        // where printing does not wait for its dialog, focus comes back when the dialog closes
+        win.addEventListener('afterprint', giveBack);
         win.focus();
         win.print();
         finish();

@@ -32,7 +32,7 @@ export function renderLogin(message: string = '', fill: LoginFill = {}): void {
   const root = document.getElementById('app');
   if (!root) return;
   root.innerHTML =
-    `<div class="login-wrap">` +
+    `<div role="main" class="login-wrap">` +
     `<form class="login card r-login" data-form="r-login" autocomplete="on">` +
     `<div class="logo">${logoHtml(120)}</div>` +
     `<h1>دخول السكان</h1>` +
@@ -56,7 +56,7 @@ export function renderBlocked(answer: string): void {
   if (!root) return;
   const message = answer === 'building_deleted' || answer === 'building_disabled' ? BLOCKED_BUILDING : BLOCKED_ACCOUNT;
   root.innerHTML =
-    `<div class="login-wrap"><div class="login card r-blocked">` +
+    `<div role="main" class="login-wrap"><div class="login card r-blocked">` +
     `<div class="logo">${logoHtml(120)}</div>` +
     `<h2>⛔ ${esc(message)}</h2>` +
     `<button type="button" class="btn primary wide" data-act="r-logout">تسجيل الخروج</button>` +

@@ -48,7 +48,7 @@ export function renderSignIn(message: string): void {
   const root = document.getElementById('app');
   if (!root) return;
   root.innerHTML =
-    `<div class="login-wrap">` +
+    `<div role="main" class="login-wrap">` +
     `<form class="login card staff-login" data-form="s-login">` +
     `<div class="logo">${logoHtml(120)}</div>` +
     `<h1>دخول الطاقم والشركات</h1>` +
@@ -182,7 +182,7 @@ export function blockedScreen(state: string): void {
   if (!root) return;
   const building = STOPPED_BUILDING.has(state);
   root.innerHTML =
-    `<div class="login-wrap"><div class="login card staff-blocked">` +
+    `<div role="main" class="login-wrap"><div class="login card staff-blocked">` +
     `<div class="logo">${logoHtml(120)}</div>` +
     (building
       ? `<h1>هذه العمارة لم تعد مشتركة</h1><p class="muted">توقفت هذه العمارة عن استخدام التطبيق، فلا يمكن استقبال رسائل منها الآن.</p>`

@@ -150,8 +150,8 @@ describe('aptNo', () => {
       { id: 6, number: 13, resident: null },
     ])}</select>`);
     expect([...opts.querySelectorAll('option')].map((o) => [o.value, o.textContent])).toEqual([
-      ['5', 'شقة 12-أ - <سامي>'],
-      ['6', 'شقة 13 (فارغة)'],
+      ['5', '12-أ - <سامي>'],
+      ['6', '13 (فارغة)'],
     ]);
   });
 });

@@ -97,11 +97,15 @@ export interface AptRow {
   resident?: { name?: string } | null;
 }
 
+/**
+ * One option per apartment, its text led by the number as people read it, so that typing the
+ * number in the closed chooser moves to the apartment.
+ */
 export function apartmentOptions(apartments: AptRow[]): string {
   return apartments
     .map((a) => {
       const who = a.resident ? ' - ' + esc(a.resident.name) : ' (فارغة)';
-      return `<option value="${esc(a.id)}">شقة ${esc(aptNo(a.number))}${who}</option>`;
+      return `<option value="${esc(a.id)}">${esc(aptNo(a.number))}${who}</option>`;
     })
     .join('');
 }

@@ -2,12 +2,22 @@
 import { enhance } from './enhance';
 import { counting } from './count';
 import { perFrame } from './frames';
+import { fitRowButtons, markWholeWords } from './table-fit';
 
 /** Enhances the view, the sign-in cards and the open dialogs. */
 export function enhancePage(): void {
   const view = document.getElementById('view');
   if (view) enhance(view);
   document.querySelectorAll('.login-wrap, .modal-back').forEach(enhance);
+  fitTables();
+}
+
+/** The tables of the page and of its dialogs, fitted to the screen's width. */
+function fitTables(): void {
+  for (const area of [document.getElementById('app') ?? document.body, ...document.querySelectorAll('.modal-back')]) {
+    markWholeWords(area);
+    fitRowButtons(area);
+  }
 }
 
 /** A change made by a counting value's own ticks. */
@@ -29,8 +39,12 @@ export function watchPage(): void {
   new MutationObserver((records) => {
     for (const r of records)
       r.addedNodes.forEach((n) => {
-        if (n.nodeType === 1 && (n as Element).classList.contains('modal-back')) enhance(n as Element);
+        if (n.nodeType === 1 && (n as Element).classList.contains('modal-back')) {
+          enhance(n as Element);
+          run();
+        }
       });
   }).observe(document.body, { childList: true });
+  window.addEventListener('resize', perFrame(fitTables));
   run();
 }

@@ -72,7 +72,7 @@ function baseRenderMainAdminLogin(message: string = ''): void {
   const root = document.getElementById('app');
   if (!root) return;
   root.innerHTML =
-    `<div class="login-wrap">` +
+    `<div role="main" class="login-wrap">` +
     `<form class="login card" data-form="main-admin-login" autocomplete="on">` +
     `<div class="logo">${logoHtml(120)}</div>` +
     `<h1>دخول الإدارة</h1>` +

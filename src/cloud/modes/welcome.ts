@@ -78,7 +78,7 @@ function baseRenderWelcome(): void {
     (w) => `<button type="button" class="btn${w.primary ? ' primary' : ''}" data-act="${w.act}">${w.icon} ${w.label}</button>`,
   ).join('');
   root.innerHTML =
-    `<div class="login-wrap"><div class="login card welcome">` +
+    `<div role="main" class="login-wrap"><div class="login card welcome">` +
     `<div class="logo">${logoHtml(120)}</div>` +
     `<h1>${APP_NAME}</h1>` +
     `<p class="muted">${WELCOME_LINE}</p>` +

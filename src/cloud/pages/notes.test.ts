@@ -40,8 +40,10 @@ describe('the notes list', () => {
     expect(rows[1][2]).toBe(('ما زال متوقفاً ' + 'ب'.repeat(100)).slice(0, 80));
     const five = page.querySelectorAll<HTMLElement>('tbody tr')[1];
     expect(five.dataset.go).toBe('#/notes/5');
-    click(five.querySelector('td'));
+    click(five.querySelector('td:nth-child(2)'));
     expect(location.hash).toBe('#/notes/5');
+    // the keyboard reaches each row through its apartment's link
+    expect([...page.querySelectorAll('tbody tr td:first-child a')].map((a) => a.getAttribute('href'))).toEqual(['#/notes/9', '#/notes/5', '#/notes/6']);
   });
 });
 

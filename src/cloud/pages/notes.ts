@@ -79,7 +79,7 @@ function threadRow(t: Thread): string {
   const text = Array.from(String(t.newest.body ?? '')).slice(0, 80).join('');
   return (
     `<tr data-go="#/notes/${t.number}" class="clickable">` +
-    `<td>شقة ${t.number}</td><td>${badge}${state}</td><td>${esc(text)}</td><td>${esc(dt(t.newest.created_at))}</td></tr>`
+    `<td><a href="#/notes/${t.number}">شقة ${t.number}</a></td><td>${badge}${state}</td><td>${esc(text)}</td><td>${esc(dt(t.newest.created_at))}</td></tr>`
   );
 }
 

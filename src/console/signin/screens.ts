@@ -10,7 +10,7 @@ export const DATA_KEPT = 'بيانات العمارة محفوظة ولم يُح
 
 function draw(markup: string): void {
   const root = document.getElementById('app');
-  if (root) root.innerHTML = `<div class="login-wrap">${markup}</div>`;
+  if (root) root.innerHTML = `<div role="main" class="login-wrap">${markup}</div>`;
 }
 
 export function loginMarkup(message: string): string {

@@ -59,7 +59,7 @@ export function renderSignup(): void {
   if (!root) return;
   const roles = SIGNUP_ROLES.map(([k, label], i) => `<option value="${esc(k)}"${i === 0 ? ' selected' : ''}>${esc(label)}</option>`).join('');
   root.innerHTML =
-    `<div class="login-wrap"><form class="login card signup-form" data-form="signup-send">` +
+    `<div role="main" class="login-wrap"><form class="login card signup-form" data-form="signup-send">` +
     `<div class="logo">${logoHtml(80)}</div>` +
     `<h1>اشترك بـ${esc(appName())}</h1>` +
     `<p class="muted">إدارة عمارتك كاملة من الهاتف</p>` +
@@ -84,7 +84,7 @@ export function renderSignupDone(name: string): void {
   const root = document.getElementById('app');
   if (!root) return;
   root.innerHTML =
-    `<div class="login-wrap"><div class="login card signup-done">` +
+    `<div role="main" class="login-wrap"><div class="login card signup-done">` +
     `<div class="signup-done-mark">✅</div>` +
     `<h1>وصل طلبك</h1>` +
     `<p>شكراً ${esc(name)}، الإدارة رح تتواصل معك قريباً على الرقم اللي كتبته لتفعيل عمارتك.</p>` +

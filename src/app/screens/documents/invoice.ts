@@ -49,6 +49,19 @@ const CSS = `
 .totals div:last-child{border-bottom:0;background:${NAVY};color:#fff;font-size:1.15em}
 .totals div:last-child b{color:${GOLD}}
 .note{margin-top:14px;border-inline-start:4px solid ${GOLD};background:#fffaf0;padding:8px 12px;border-radius:6px;white-space:pre-wrap}
+@media print and (max-width:160mm){
+body{font-size:9.5pt;line-height:1.4}
+.head{gap:8px;padding-bottom:6px;margin-bottom:8px}
+.head .logo-svg{width:44px;height:44px}
+.info{grid-template-columns:repeat(2,minmax(0,1fr));gap:2px 10px;padding:6px 8px}
+h2{margin:10px 0 4px}
+th,td{white-space:normal;padding:3px 4px}
+.totals{margin-top:10px}
+.totals div{padding:4px 10px}
+.note{margin-top:8px;padding:5px 10px}
+.foot{margin-top:10px}
+.stamp{top:160px;font-size:64px}
+}
 `;
 
 const cell = (label: string, value: string) => `<div>${label}<b>${value}</b></div>`;

@@ -41,11 +41,11 @@ describe('the invoices page', () => {
     const apartments = [...form.querySelectorAll<HTMLOptionElement>('select[name="apartment_id"] option')];
     expect(apartments.map((o) => [o.value, o.textContent])).toEqual([
       ['all', 'كل الشقق (5 فاتورة)'],
-      [String(aptId(1)), 'شقة 1 - سامر'],
-      [String(aptId(2)), 'شقة 2 (فارغة)'],
-      [String(aptId(3)), 'شقة 3 (فارغة)'],
-      [String(aptId(4)), 'شقة 4 (فارغة)'],
-      [String(aptId(5)), 'شقة 5 (فارغة)'],
+      [String(aptId(1)), '1 - سامر'],
+      [String(aptId(2)), '2 (فارغة)'],
+      [String(aptId(3)), '3 (فارغة)'],
+      [String(aptId(4)), '4 (فارغة)'],
+      [String(aptId(5)), '5 (فارغة)'],
     ]);
     expect([...form.querySelectorAll<HTMLOptionElement>('select[name="kind"] option')].map((o) => [o.value, o.textContent])).toEqual([
       ['monthly', 'فاتورة شهرية / كشف حساب'],

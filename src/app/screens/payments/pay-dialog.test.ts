@@ -38,7 +38,7 @@ describe('choosing the apartment', () => {
     await until(() => dialogs().length === 1);
     expect(dialogTitle(dialogs()[0])).toBe('اختر الشقة');
     const select = formOf('pick-apt').elements.namedItem('apartment_id') as HTMLSelectElement;
-    expect([...select.options].map((o) => o.textContent)).toEqual(['شقة 1 - سامر خليل', 'شقة 2 (فارغة)', 'شقة 3 (فارغة)']);
+    expect([...select.options].map((o) => o.textContent)).toEqual(['1 - سامر خليل', '2 (فارغة)', '3 (فارغة)']);
     expect(select.value).toBe(String(aptId(1)));
     expect(formOf('pick-apt').querySelector('button[type="submit"]')!.textContent).toBe('متابعة');
   });
