@@ -1,11 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import initSqlJs from 'sql.js';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromePath, openApp, openSession, putDatabase, startApp, waitReady, type App } from './harness';
+import type { Page } from 'playwright-core';
+import { browserOn, openApp, openSession, putDatabase, startApp, waitReady, type App } from './harness';
 import { booksFile, buildingFile } from './fixtures';
 import { addExpense, query, refuseWrites, saveFee, storedBytes, storedExpenses, submitExpense } from './stored';
 import { checkDatabaseFile } from '../src/engine/file-check';
@@ -97,32 +96,6 @@ describe('a page that ends before a drawn change is stored', () => {
     }
   });
 });
-
-/** A browser of its own on a profile folder, and how it ends: the way a user's browser quits. */
-async function browserOn(profile: string): Promise<{ browser: Browser; quit(how: 'close' | 'SIGTERM'): Promise<void> }> {
-  const args = ['--headless', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--lang=ar'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromePath(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  const ws = await new Promise<string>((ok, bad) => {
-    let text = '';
-    child.stderr!.on('data', (d: Buffer) => {
-      text += d.toString();
-      const m = /DevTools listening on (ws:\S+)/.exec(text);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', () => bad(new Error('chromium ended before it listened: ' + text)));
-  });
-  const browser = await chromium.connectOverCDP(ws);
-  return {
-    browser,
-    async quit(how) {
-      if (how === 'SIGTERM') child.kill('SIGTERM');
-      else await (await browser.newBrowserCDPSession()).send('Browser.close').catch(() => {});
-      await exited;
-    },
-  };
-}
 
 describe('quitting the browser right after a change', () => {
   it.each<['close' | 'SIGTERM']>([['close'], ['SIGTERM']])('keeps the change through a graceful quit (%s) at 0 ms after its success toast', async (how) => {

@@ -348,21 +348,21 @@ function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored?: Uint8
     }
   };
 
-  /** The digest of the stored file once no step write is under way and it is known. */
-  const settledBase = async (): Promise<string | undefined> => {
+  const saveBySteps = async (writeSteps: StepWriter, writeFile: FileWriter): Promise<void> => {
+    // once no step write is under way and the stored file's digest is known (from here on, nothing
+    // waits until the steps are asked for, so no other save comes in between)
+    let digest: string | undefined;
     for (;;) {
       while (stepsUnderWay) await stepsUnderWay.catch(() => {});
       const pending = baseDigest;
-      const digest = await pending;
-      if (pending === baseDigest && !stepsUnderWay) return digest;
+      digest = await pending;
+      if (pending === baseDigest && !stepsUnderWay) break;
     }
-  };
-
-  const saveBySteps = async (writeSteps: StepWriter, writeFile: FileWriter): Promise<void> => {
-    const digest = await settledBase();
+    const state = stateOf(raw);
+    // a write that was under way meanwhile may have stored this very state
+    if (STORED.get(raw) === state && wholeUnderWay === 0) return;
     const from = base;
     const steps = from === null ? undefined : journal.since(from);
-    const state = stateOf(raw);
     // a schema changed since it was last looked at is looked at again
     if (!distrusted && schemaChecked !== state.split(':')[1]) {
       schemaChecked = state.split(':')[1];

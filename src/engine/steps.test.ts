@@ -134,6 +134,16 @@ describe('saving by steps', () => {
     expect(same(await ObjectStore.get(store.key), store.raw.export())).toBe(true);
   });
 
+  it('a save asked for while the steps of the same state are on their way writes nothing more', async () => {
+    const { store, call } = await opened();
+    const steps = stepWriter();
+    const whole = wholeWriter();
+    await someChanges(call, 1);
+    await Promise.all([store.saveBySteps!(steps.write, whole.write), store.saveBySteps!(steps.write, whole.write)]);
+    expect([steps.calls.length, whole.calls.length]).toEqual([1, 0]);
+    expect(AppDb.isStored(store)).toBe(true);
+  });
+
   it('a database not opened from the store saves its whole file first', async () => {
     const SQL = await loadSqlJs();
     const store = await AppDb.openDatabase(SQL, SCHEMA, `b:steps-new-${++n}`, { apartments: 3 });
