@@ -141,6 +141,7 @@ describe('the whole browser killed between a change and its storing', () => {
       const next = await nextStart(profile);
       await next.quit();
       const kept = next.stored.includes('kill-2');
+      if (process.env.KILL_LOG) console.log('KILL', _size, _when, kept ? 'stored' : next.named ? 'named' : 'lost');
       if (moment.after !== 'drawn') expect(kept).toBe(moment.after === 'stored');
       expect(next.stored.slice(0, 1)).toEqual(['kill-1']);
       expect({ kept, named: next.named?.includes('«kill-2»') ?? false }).toEqual({ kept, named: !kept });

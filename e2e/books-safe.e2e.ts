@@ -209,7 +209,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-describe('restoring a damaged or newer backup through the import screen', () => {
+describe('restoring a damaged, newer or foreign backup through the import screen', () => {
   it('refuses each with an Arabic reason, and the stored books stay byte for byte', async () => {
     const backup = await booksFile('2026-03-01T10:00:00.000Z', 45, async (call) => {
       for (let n = 1; n <= 80; n++) await call('POST', '/api/suppliers', { name: 'مورد ' + n, service: 'other', notes: 'ملاحظة طويلة '.repeat(20) + n });
@@ -237,6 +237,12 @@ describe('restoring a damaged or newer backup through the import screen', () => 
       ...[100, 1000, 4096].map((cut): [string, Uint8Array, RegExp] => [`the last ${cut} bytes cut`, backup.slice(0, backup.length - cut), /^الملف تالف أو ناقص/]),
       ['a newer format (higher user_version)', withSql(SQL, newer, 'PRAGMA user_version = 3'), /^الملف من إصدار أحدث من التطبيق/],
       ['a newer format (a table reshaped)', withSql(SQL, newer, 'ALTER TABLE payments RENAME COLUMN amount_cents TO amount_agorot'), /^جداول الملف لا تطابق هذا الإصدار/],
+      ...([
+        ['a trigger of its own', 'CREATE TRIGGER cut AFTER INSERT ON payments BEGIN UPDATE payments SET amount_cents = 1 WHERE id = NEW.id; END'],
+        ['a view of its own', 'CREATE VIEW owed AS SELECT * FROM payments'],
+        ['a default from the clock', "ALTER TABLE payments ADD COLUMN stamp TEXT DEFAULT (datetime('now'))"],
+        ['an index of its own', 'CREATE INDEX payments_notes ON payments(notes)'],
+      ] as const).map(([name, sql]): [string, Uint8Array, RegExp] => [name, withSql(SQL, newer, sql), /^بنية جداول الملف تحمل أوامر أو إضافات خاصة بها/]),
     ];
 
     const s = await openSession(app, 'damaged backups');
