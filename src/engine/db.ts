@@ -8,7 +8,7 @@ import type { Connection, Row, SqlAdapter, Statement } from './types';
 import { ObjectStore } from './object-store';
 import { keepSteps, notWritten, type StepJob } from './steps';
 import { fileDigest, rowLedger, rowReader, type RowLedger } from './row-mark';
-import { foreignObjects } from './own-schema';
+import { actsOnWrites, foreignObjects } from './own-schema';
 import { SCHEMA } from './schema';
 import { migrate } from './migrate';
 
@@ -293,10 +293,13 @@ function digestOf(bytes: Uint8Array): Promise<string | undefined> {
   return fileDigest(bytes, pause, DIGEST_SLICE).catch(() => undefined);
 }
 
-/** True when the database's schema holds only objects this version makes (the steps assume no others). */
+/**
+ * True unless the database's schema holds something of its own that acts on the rows written (a
+ * trigger, a default): the steps assume the same statements write the same rows.
+ */
 function ownSchema(SQL: SqlJsStatic, raw: Database): boolean {
   try {
-    return foreignObjects(raw, expectedSchema(SQL)).length === 0;
+    return !actsOnWrites(foreignObjects(raw, expectedSchema(SQL)));
   } catch {
     return false;
   }

@@ -133,7 +133,7 @@ export function checkDatabaseFile(
     }
     // a trigger, view, index, default or check of the file's own would run with every change
     const foreign = foreignObjects(raw, expectedSchema(SQL));
-    if (foreign.length) throw new FileRefused('foreign', foreign.join('; '));
+    if (foreign.length) throw new FileRefused('foreign', foreign.map((f) => `${f.kind} ${f.what}`).join('; '));
   } finally {
     raw.close();
   }

@@ -179,30 +179,46 @@ function schemaOf(raw: Database): Schema {
 /** SQLite's own tables, made as its features are used. */
 const INTERNAL = /^sqlite_(sequence|stat\d)$/;
 
+/** One thing of a schema that this version does not make. */
+export interface Foreign {
+  kind: 'trigger' | 'view' | 'index' | 'table' | 'options' | 'constraint' | 'type';
+  /** What it is, for the record ("payments.amount_cents: default (random())"). */
+  what: string;
+}
+
 /**
- * What the schema of `raw` holds that `expected` (a database this version made) does not make, each
- * named for the record ("trigger t", "default or check of payments.amount_cents"); empty when none.
+ * What the schema of `raw` holds that `expected` (a database this version made) does not make;
+ * empty when none.
  */
-export function foreignObjects(raw: Database, expected: Database): string[] {
+export function foreignObjects(raw: Database, expected: Database): Foreign[] {
   const have = schemaOf(raw);
   const want = schemaOf(expected);
-  const found: string[] = [];
-  for (const o of have.others) found.push(`${o.type} ${o.name}`);
-  for (const [name, text] of have.indexes) if (want.indexes.get(name) !== text) found.push(`index ${name}`);
+  const found: Foreign[] = [];
+  for (const o of have.others) found.push({ kind: o.type === 'trigger' ? 'trigger' : 'view', what: o.name });
+  for (const [name, text] of have.indexes) if (want.indexes.get(name) !== text) found.push({ kind: 'index', what: name });
   for (const [name, { table }] of have.tables) {
     if (INTERNAL.test(name)) continue;
     const own = want.tables.get(name)?.table;
     if (!own || !table) {
-      found.push(`table ${name}`);
+      found.push({ kind: 'table', what: name });
       continue;
     }
-    if (table.options !== own.options) found.push(`options of ${name}`);
-    for (const c of table.constraints) if (!own.constraints.has(c)) found.push(`constraint of ${name}: ${c}`);
+    if (table.options !== own.options) found.push({ kind: 'options', what: `${name}: ${table.options}` });
+    for (const c of table.constraints) if (!own.constraints.has(c)) found.push({ kind: 'constraint', what: `${name}: ${c}` });
     for (const [col, column] of table.columns) {
       const mine = own.columns.get(col);
-      if (mine && mine.affinity !== column.affinity) found.push(`type of ${name}.${col}`);
-      for (const c of column.constraints) if (!mine?.constraints.has(c)) found.push(`constraint of ${name}.${col}: ${c}`);
+      if (mine && mine.affinity !== column.affinity) found.push({ kind: 'type', what: `${name}.${col}` });
+      for (const c of column.constraints) if (!mine?.constraints.has(c)) found.push({ kind: 'constraint', what: `${name}.${col}: ${c}` });
     }
   }
   return found;
+}
+
+/**
+ * True when something of `found` acts on the rows a statement writes beyond the statement itself (a
+ * trigger, a default or check, a table whose changes the update hook does not report): the steps of
+ * such a database are not run on a copy. An index or a table of its own changes no row written.
+ */
+export function actsOnWrites(found: readonly Foreign[]): boolean {
+  return found.some((f) => f.kind === 'trigger' || f.kind === 'constraint' || f.kind === 'options');
 }

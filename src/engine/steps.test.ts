@@ -144,6 +144,26 @@ describe('saving by steps', () => {
     expect(AppDb.isStored(store)).toBe(true);
   });
 
+  it.each([
+    ['a trigger', 'CREATE TRIGGER cut AFTER INSERT ON payments BEGIN UPDATE payments SET notes = hex(randomblob(4)) WHERE id = NEW.id; END', 'whole'],
+    ['a default from the clock', "ALTER TABLE audit_log ADD COLUMN stamp TEXT DEFAULT (strftime('%f','now'))", 'whole'],
+    ['an index', 'CREATE INDEX payments_notes ON payments(notes)', 'steps'],
+  ])('a stored file with %s of its own (kept from before restores were checked) is saved %s', async (_what, sql, how) => {
+    const { store, call } = await opened();
+    store.raw.exec(sql);
+    await store.save();
+    const SQL = await loadSqlJs();
+    const again = await AppDb.openDatabase(SQL, SCHEMA, store.key);
+    const engine = createEngine(again.db);
+    const reopened = async (m: string, u: string, b?: unknown) => (await engine.dispatch(m, u, b)) as any;
+    await someChanges(reopened, 1);
+    const steps = stepWriter();
+    const whole = wholeWriter();
+    await again.saveBySteps!(steps.write, whole.write);
+    expect(whole.calls.length ? 'whole' : 'steps').toBe(how);
+    expect(content((await ObjectStore.get(again.key))!, SQL)).toBe(content(again.raw.export(), SQL));
+  });
+
   it('a database not opened from the store saves its whole file first', async () => {
     const SQL = await loadSqlJs();
     const store = await AppDb.openDatabase(SQL, SCHEMA, `b:steps-new-${++n}`, { apartments: 3 });
