@@ -37,6 +37,8 @@ const SPECS: WorkloadSpec[] = [
   { name: 'S', apartments: 45, months: 36, splitEvery: 0, ...END },
   { name: 'halfL', apartments: 500, months: 120, splitEvery: 10, ...END },
   { name: 'L', apartments: 1000, months: 120, splitEvery: 10, ...END },
+  // twenty years of books (about 378 MB)
+  { name: 'L20y', apartments: 1000, months: 240, splitEvery: 10, ...END },
 ];
 
 interface Built {

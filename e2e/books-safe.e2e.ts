@@ -1,11 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import initSqlJs from 'sql.js';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromePath, openApp, openSession, putDatabase, startApp, waitReady, type App } from './harness';
+import type { Page } from 'playwright-core';
+import { browserOn, openApp, openSession, putDatabase, startApp, waitReady, type App } from './harness';
 import { booksFile, buildingFile } from './fixtures';
 import { addExpense, query, refuseWrites, saveFee, storedBytes, storedExpenses, submitExpense } from './stored';
 import { checkDatabaseFile } from '../src/engine/file-check';
@@ -97,32 +96,6 @@ describe('a page that ends before a drawn change is stored', () => {
     }
   });
 });
-
-/** A browser of its own on a profile folder, and how it ends: the way a user's browser quits. */
-async function browserOn(profile: string): Promise<{ browser: Browser; quit(how: 'close' | 'SIGTERM'): Promise<void> }> {
-  const args = ['--headless', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--lang=ar'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromePath(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  const ws = await new Promise<string>((ok, bad) => {
-    let text = '';
-    child.stderr!.on('data', (d: Buffer) => {
-      text += d.toString();
-      const m = /DevTools listening on (ws:\S+)/.exec(text);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', () => bad(new Error('chromium ended before it listened: ' + text)));
-  });
-  const browser = await chromium.connectOverCDP(ws);
-  return {
-    browser,
-    async quit(how) {
-      if (how === 'SIGTERM') child.kill('SIGTERM');
-      else await (await browser.newBrowserCDPSession()).send('Browser.close').catch(() => {});
-      await exited;
-    },
-  };
-}
 
 describe('quitting the browser right after a change', () => {
   it.each<['close' | 'SIGTERM']>([['close'], ['SIGTERM']])('keeps the change through a graceful quit (%s) at 0 ms after its success toast', async (how) => {
@@ -236,7 +209,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-describe('restoring a damaged or newer backup through the import screen', () => {
+describe('restoring a damaged, newer or foreign backup through the import screen', () => {
   it('refuses each with an Arabic reason, and the stored books stay byte for byte', async () => {
     const backup = await booksFile('2026-03-01T10:00:00.000Z', 45, async (call) => {
       for (let n = 1; n <= 80; n++) await call('POST', '/api/suppliers', { name: 'مورد ' + n, service: 'other', notes: 'ملاحظة طويلة '.repeat(20) + n });
@@ -264,6 +237,12 @@ describe('restoring a damaged or newer backup through the import screen', () => 
       ...[100, 1000, 4096].map((cut): [string, Uint8Array, RegExp] => [`the last ${cut} bytes cut`, backup.slice(0, backup.length - cut), /^الملف تالف أو ناقص/]),
       ['a newer format (higher user_version)', withSql(SQL, newer, 'PRAGMA user_version = 3'), /^الملف من إصدار أحدث من التطبيق/],
       ['a newer format (a table reshaped)', withSql(SQL, newer, 'ALTER TABLE payments RENAME COLUMN amount_cents TO amount_agorot'), /^جداول الملف لا تطابق هذا الإصدار/],
+      ...([
+        ['a trigger of its own', 'CREATE TRIGGER cut AFTER INSERT ON payments BEGIN UPDATE payments SET amount_cents = 1 WHERE id = NEW.id; END'],
+        ['a view of its own', 'CREATE VIEW owed AS SELECT * FROM payments'],
+        ['a default from the clock', "ALTER TABLE payments ADD COLUMN stamp TEXT DEFAULT (datetime('now'))"],
+        ['an index of its own', 'CREATE INDEX payments_notes ON payments(notes)'],
+      ] as const).map(([name, sql]): [string, Uint8Array, RegExp] => [name, withSql(SQL, newer, sql), /^بنية جداول الملف تحمل أوامر أو إضافات خاصة بها/]),
     ];
 
     const s = await openSession(app, 'damaged backups');

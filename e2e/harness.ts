@@ -3,7 +3,7 @@
  * port, one headless Chromium per file, a fresh profile (browser context) per test, and a
  * screenshot of every failing step under e2e/artifacts/.
  */
-import { execSync } from 'node:child_process';
+import { execSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +60,45 @@ export async function startApp(dir: string = DIST): Promise<App> {
     async close() {
       await browser.close().catch(() => {});
       await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
+
+/**
+ * A browser of its own on a profile folder, and how it ends: the way a user's browser quits
+ * (`close`, SIGTERM), or dies at once with every process of its own (SIGKILL of its process group).
+ */
+export async function browserOn(profile: string): Promise<{ browser: Browser; quit(how: 'close' | 'SIGTERM' | 'SIGKILL'): Promise<void> }> {
+  const args = ['--headless', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--lang=ar'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // a process group of its own, so that a kill reaches its renderers and workers too
+  const child = spawn(chromePath(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  const ws = await new Promise<string>((ok, bad) => {
+    let text = '';
+    child.stderr!.on('data', (d: Buffer) => {
+      text += d.toString();
+      const m = /DevTools listening on (ws:\S+)/.exec(text);
+      if (m) ok(m[1]);
+    });
+    child.once('exit', () => bad(new Error('chromium ended before it listened: ' + text)));
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  return {
+    browser,
+    async quit(how) {
+      if (how === 'SIGKILL') process.kill(-child.pid!, 'SIGKILL');
+      else if (how === 'SIGTERM') child.kill('SIGTERM');
+      else await (await browser.newBrowserCDPSession()).send('Browser.close').catch(() => {});
+      await exited;
+      if (how === 'SIGKILL') {
+        // what is left of the group (a process still ending) is gone before the profile is used again
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // none left
+        }
+      }
     },
   };
 }

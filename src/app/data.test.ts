@@ -2,12 +2,12 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { freshBuilding, resetPage, toasts, useFakePlatform } from './test-fixtures/frame';
 import {
-  api, apiBinding, DRAWN_MARK_KEY, getSetting, hasUnstoredChanges, LOST_NOTICE, LOST_NOTICE_ID, lostChanges, PENDING_ID,
+  api, apiBinding, getSetting, hasUnstoredChanges, LOST_NOTICE, LOST_NOTICE_ID, lostChanges, PENDING_ID,
   PENDING_TEXT, queueSave, RETRY_FIRST_MS, saveNow, setSetting, SAVE_DELAY_MS, showLostNotice, UNSTORED_NOTICE,
   writeBeforeLeaving,
 } from './data';
 import { AppDb, Engine } from '../engine';
-import { platform } from '../platform';
+import { allMarks, deleteMarks, putMark } from './drawn-store';
 import { done } from './kit/dialogs';
 import { hooks } from './registries';
 import { app } from './state';
@@ -29,6 +29,7 @@ beforeEach(async () => {
     return save();
   };
   hooks.onLocalChange = () => void hookCalls++;
+  await deleteMarks((await allMarks()).map((m) => m.id));
 });
 
 afterEach(() => {
@@ -162,32 +163,34 @@ describe('a drawn change the page ends before storing', () => {
     return key;
   }
 
-  it('is named at the next start; the changes the store holds are not, and the mark goes', async () => {
+  it('is named at the next start; the changes the store holds are not, and the marks go', async () => {
     await expense('محفوظ');
     await until(() => !hasUnstoredChanges());
-    expect(platform.storage.get(DRAWN_MARK_KEY)).toBeNull();
+    await until(async () => (await allMarks()).length === 0);
     app.STORE!.save = () => new Promise(() => {});
+    // the reply comes once the change's mark is kept on the device
     await expense('ضائع');
+    expect((await allMarks()).map((m) => m.mark.label)).toEqual(['مصروف ضائع']);
     await api('PUT', '/api/settings', { building_name: 'اسم جديد' }, { drawFirst: true, label: 'اسم العمارة' });
-    expect(platform.storage.get(DRAWN_MARK_KEY)).not.toBeNull();
     const key = await reopen();
     expect(await lostChanges(key)).toEqual(['مصروف ضائع', 'اسم العمارة']);
-    expect(platform.storage.get(DRAWN_MARK_KEY)).toBeNull();
+    expect(await allMarks()).toEqual([]);
     expect(await lostChanges(key)).toEqual([]);
   });
 
-  it('a record the store holds after all (the page ended between its write and the mark going) is not named', async () => {
-    const { id } = await expense('وصل');
+  it('a change the store holds after all (the page ended between its write and its mark going) is not named', async () => {
+    await expense('وصل');
     await until(() => !hasUnstoredChanges());
     const key = app.STORE!.key;
-    platform.storage.set(DRAWN_MARK_KEY, JSON.stringify({ key, changes: [{ label: 'مصروف وصل', at: `/api/expenses/${id}` }, { label: 'غريب', at: '/api/nowhere/../x' }] }));
+    const audit = app.STORE!.db.prepare('SELECT id, at, action FROM audit_log ORDER BY id DESC LIMIT 1').get() as { id: number; at: string; action: string };
+    await putMark({ key, label: 'مصروف وصل', audit });
+    await putMark({ key, label: 'غريب', audit: { ...audit, id: audit.id + 1 } });
+    await putMark({ key, label: 'بلا سجل' });
+    // another building's mark is neither named nor taken away here
+    await putMark({ key: 'b:other', label: 'عمارة أخرى' });
     await reopen();
-    expect(await lostChanges(key)).toEqual(['غريب']);
-    // a mark of another building, or one that cannot be read, names nothing
-    for (const text of [JSON.stringify({ key: 'other', changes: [{ label: 'x' }] }), '{oops']) {
-      platform.storage.set(DRAWN_MARK_KEY, text);
-      expect(await lostChanges(key)).toEqual([]);
-    }
+    expect(await lostChanges(key)).toEqual(['غريب', 'بلا سجل']);
+    expect((await allMarks()).map((m) => m.mark.label)).toEqual(['عمارة أخرى']);
   });
 
   it('is told in a notice that stays until dismissed', () => {
@@ -296,7 +299,7 @@ describe('settings read and written straight', () => {
   });
 });
 
-async function until(check: () => boolean): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   // setImmediate, which the tests' fake timers leave alone, is what the in-memory IndexedDB runs on
-  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 2000 && !(await check()); i++) await new Promise((r) => setImmediate(r));
 }

@@ -11,7 +11,7 @@ import { userText } from './kit/error-text';
 import type { StoreRecord } from '../engine/db';
 import { ObjectStore } from '../engine/object-store';
 import { isSuperseded, supersedeOffThreadWrites, writeFileOffThread, writeStepsOffThread } from '../platform/store-worker';
-import { platform } from '../platform';
+import { allMarks, deleteMarks, putMark, type DrawnMark } from './drawn-store';
 
 /** Delay between the last change and the write of the database file. */
 export const SAVE_DELAY_MS = 200;
@@ -37,13 +37,25 @@ async function baseApi(method: string, url: string, body?: unknown, options?: Ap
     throw Core.fail(message, reply.status);
   }
   if (method !== 'GET') {
-    // a new record answers with its id: the next start can look it up at `${url}/${id}`
-    const id = reply.data && typeof reply.data === 'object' ? (reply.data as { id?: unknown }).id : undefined;
-    const drawn = options?.drawFirst ? { label: options.label || 'تغيير', at: Number.isInteger(id) ? `${url}/${id}` : undefined } : undefined;
+    // the change's audit row: the next start finds it in a stored file that holds the change
+    const drawn = options?.drawFirst ? { label: options.label || 'تغيير', audit: lastAudit() } : undefined;
     const held = startStore(drawn);
-    if (!options?.drawFirst) await held;
+    const marked = drawnMarked;
+    // a drawn change is marked on the device before the reply lets it be drawn; where no mark can
+    // be kept, the reply waits for the store to hold the change
+    if (!drawn || !(await marked)) await held;
   }
   return reply.data;
+}
+
+/** The latest audit row of the open database (a changing route's own, read right after it). */
+function lastAudit(): DrawnMark['audit'] {
+  try {
+    const row = app.STORE?.db.prepare('SELECT id, at, action FROM audit_log ORDER BY id DESC LIMIT 1').get();
+    return row ? { id: Number(row.id), at: String(row.at), action: String(row.action) } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Replaceable: layers keep the arguments and give the reply's data or fail with its text. */
@@ -178,7 +190,7 @@ function writeOpen(offThread = false): Promise<void> {
 function heldUpTo(store: StoreRecord, upTo: number): void {
   if (app.STORE !== store) return;
   if (upTo > stored) stored = upTo;
-  if (stored >= lastDrawn) forgetDrawn();
+  forgetDrawn();
 }
 
 /**
@@ -336,62 +348,65 @@ async function writeChange(mine: number, afterDrawing: boolean): Promise<boolean
   return !app.STORE || stored >= mine;
 }
 
-// Changes drawn before their writes are named in the device's storage until the store holds them,
-// so that a page that ends first (a crash, a killed app) has the next start say so.
-export const DRAWN_MARK_KEY = 'books.drawn-unstored';
+// Changes drawn before their writes are marked in the device's IndexedDB until the store holds
+// them, so that a page or browser that ends first (a crash, a killed app) has the next start say so.
 export const LOST_NOTICE_ID = 'lost-notice';
 export const LOST_NOTICE = 'ربما لم يُحفظ آخر ما سجّلته قبل أن تُغلق الصفحة';
 const LOST_HINT = 'تحقّق منه في صفحته، وسجّله مرة أخرى إن لم يكن فيها.';
-/** A change drawn before its write: how the user names it, and where its record is read when it has one. */
-interface Drawn {
-  label: string;
-  at?: string;
-}
-/** The count of the latest change drawn before its write. */
-let lastDrawn = 0;
-let drawnNow: Drawn[] = [];
-let drawnKey = '';
+/** A change drawn before its write: how the user names it, and the audit row it wrote. */
+type Drawn = Omit<DrawnMark, 'key'>;
+/** The marks of drawn changes not yet stored, by change count: each gives its record's id once kept. */
+const drawnMarks = new Map<number, Promise<number | undefined>>();
+/** Whether the mark of the latest drawn change was kept (set by `startStore`). */
+let drawnMarked: Promise<boolean> = Promise.resolve(false);
 
-function markDrawn(mine: number, drawn: Drawn): void {
+function markDrawn(mine: number, drawn: Drawn): Promise<boolean> {
   const store = app.STORE;
-  if (!store) return;
-  lastDrawn = mine;
-  // the mark names one building's changes: another building's start would look for them in the wrong books
-  if (store.key !== drawnKey) drawnNow = [];
-  drawnKey = store.key;
-  drawnNow = [...drawnNow, drawn].slice(-10);
-  platform.storage.set(DRAWN_MARK_KEY, JSON.stringify({ key: store.key, changes: drawnNow }));
+  if (!store) return Promise.resolve(false);
+  const id = putMark({ key: store.key, ...drawn }).then(
+    (n) => n,
+    () => undefined,
+  );
+  drawnMarks.set(mine, id);
+  return id.then((n) => n !== undefined);
 }
 
+/** Takes away the marks of the changes the store now holds, once each is kept. */
 function forgetDrawn(): void {
-  if (!drawnNow.length) return;
-  drawnNow = [];
-  platform.storage.remove(DRAWN_MARK_KEY);
+  for (const [mine, id] of drawnMarks) {
+    if (mine > stored) continue;
+    drawnMarks.delete(mine);
+    void id.then((n) => (n === undefined ? undefined : deleteMarks([n]))).catch(() => {});
+  }
 }
 
 /**
  * The names of the changes of `key` that the last visit drew but may have ended before storing:
- * those named in the mark whose record the open books do not hold (the mark is taken away).
+ * those marked whose audit row the open books (as the store holds them) lack. Their marks are taken
+ * away before this ends, so that no later start names them again.
  */
 export async function lostChanges(key: string): Promise<string[]> {
-  const text = platform.storage.get(DRAWN_MARK_KEY);
-  if (text === null) return [];
-  platform.storage.remove(DRAWN_MARK_KEY);
-  let changes: Drawn[] = [];
+  let kept: { id: number; mark: DrawnMark }[];
   try {
-    const mark = JSON.parse(text) as { key?: unknown; changes?: unknown };
-    if (mark.key !== key || !Array.isArray(mark.changes)) return [];
-    changes = mark.changes.filter((c): c is Drawn => !!c && typeof c.label === 'string').slice(-10);
+    kept = (await allMarks()).filter((k) => k.mark?.key === key && typeof k.mark.label === 'string');
   } catch {
     return [];
   }
-  // the store holds whole files: a change whose record is read back brings every one before it
-  let held = -1;
-  for (let i = changes.length - 1; i >= 0 && held < 0; i--) {
-    const at = changes[i].at;
-    if (typeof at === 'string' && /^\/api\/[a-z-]+\/\d+$/.test(at) && (await api('GET', at).then(() => true, () => false))) held = i;
+  const db = app.STORE?.db;
+  const held = (a: DrawnMark['audit']) => {
+    try {
+      return !!a && !!db?.prepare('SELECT 1 AS one FROM audit_log WHERE id = ? AND at = ? AND action = ?').get(a.id, a.at, a.action);
+    } catch {
+      return false;
+    }
+  };
+  const lost = kept.filter((k) => !held(k.mark.audit)).map((k) => k.mark.label);
+  try {
+    await deleteMarks(kept.map((k) => k.id));
+  } catch {
+    // a mark that could not go may be named once more
   }
-  return [...new Set(changes.slice(held + 1).map((c) => c.label))];
+  return [...new Set(lost)];
 }
 
 /** Says, until dismissed, that these changes of the last visit may not be stored. */
@@ -416,7 +431,7 @@ function startStore(drawn?: Drawn): Promise<boolean> {
   // its own write follows, so the queue's delayed one is not wanted
   if (drawn) {
     cancelPending();
-    markDrawn(mine, drawn);
+    drawnMarked = markDrawn(mine, drawn);
   }
   const held = writeChange(mine, afterDrawing).catch(() => false);
   inFlight.add(held);
@@ -513,8 +528,8 @@ export function resetSaveQueue(): void {
   leading = undefined;
   if (retry !== undefined) clearTimeout(retry);
   retry = undefined;
-  changed = stored = failures = lastTracked = reported = lastDrawn = 0;
-  drawnNow = [];
+  changed = stored = failures = lastTracked = reported = 0;
+  drawnMarks.clear();
   lastFailure = '';
   inFlight.clear();
   if (typeof document !== 'undefined') {

@@ -6,7 +6,11 @@
 import type { Database, SqlJsStatic, SqlValue, Statement as SqlJsStatement } from 'sql.js';
 import type { Connection, Row, SqlAdapter, Statement } from './types';
 import { ObjectStore } from './object-store';
-import { keepSteps, markRow, notWritten, OPS, type RowMark, type StepJob } from './steps';
+import { keepSteps, notWritten, type StepJob } from './steps';
+import { fileDigest, rowLedger, rowReader, type RowLedger } from './row-mark';
+import { actsOnWrites, foreignObjects } from './own-schema';
+import { SCHEMA } from './schema';
+import { migrate } from './migrate';
 
 export interface StoreRecord {
   /** SQL adapter of the open database. */
@@ -27,13 +31,17 @@ export interface StoreRecord {
   saveBySteps?: (writeSteps: StepWriter, writeFile: FileWriter) => Promise<void>;
 }
 
-/** Writes a file's bytes under a key of the object store; may take the bytes over. */
-export type FileWriter = (key: string, bytes: Uint8Array) => Promise<void>;
 /**
- * Runs `job` on the file stored under `key` and stores the result. Fails with StepsNotWritten when
- * it stored nothing; any other failure leaves unknown what the store holds.
+ * Writes a file's bytes under a key of the object store; may take the bytes over, and then gives
+ * their digest (`fileDigest`), which the caller cannot make any more.
  */
-export type StepWriter = (key: string, job: StepJob) => Promise<void>;
+export type FileWriter = (key: string, bytes: Uint8Array) => Promise<string | void>;
+/**
+ * Runs `job` on the file stored under `key` and stores the result, giving the digest of the file
+ * stored. Fails with StepsNotWritten when it stored nothing; any other failure leaves unknown what
+ * the store holds.
+ */
+export type StepWriter = (key: string, job: StepJob) => Promise<string | void>;
 
 export interface OpenOptions {
   /** Apartments made in an empty apartments table (default 45). */
@@ -246,9 +254,9 @@ function initSchema(db: SqlAdapter, schema: string, options: OpenOptions = {}): 
 
 /**
  * Rows changed in each open database's own tables (temporary ones aside, which the engine's kept
- * copies fill and empty on reads), counted from the moment it is opened.
+ * copies fill and empty on reads), counted and marked from the moment it is opened.
  */
-const CHANGES = new WeakMap<Database, RowMark>();
+const CHANGES = new WeakMap<Database, RowLedger>();
 
 /**
  * What the stored file of each open database holds, as the count of changed rows and the schema
@@ -258,15 +266,14 @@ const STORED = new WeakMap<Database, string>();
 /** The same, for a write that has been asked for and not yet completed. */
 const WRITING = new WeakMap<Database, string>();
 
-function counted(raw: Database): RowMark {
+function counted(raw: Database): RowLedger {
   let c = CHANGES.get(raw);
   if (!c) {
-    const count: RowMark = { rows: 0, mark: 0 };
-    c = count;
-    CHANGES.set(raw, count);
-    raw.updateHook((op, database, table, rowid) => {
-      if (database === 'main') markRow(count, OPS[op] ?? 0, table, Number(rowid));
-    });
+    // rows are read through the database's own `prepare`, before the steps' journal wraps it
+    const ledger = rowLedger(rowReader(raw.prepare.bind(raw)));
+    c = ledger;
+    CHANGES.set(raw, ledger);
+    raw.updateHook((kind, database, table, rowid) => ledger.change(kind, database, table, Number(rowid)));
   }
   return c;
 }
@@ -276,37 +283,66 @@ function stateOf(raw: Database): string {
   return `${counted(raw).rows}:${row.values[0][0]}`;
 }
 
-function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored = false): StoreRecord {
+/** Gives the page its turn between slices of a digest. */
+const pause = () => new Promise<void>((ok) => setTimeout(ok, 0));
+const DIGEST_SLICE = 16 << 20;
+
+/** The digest of bytes the caller still holds, made in slices; undefined for bytes handed over. */
+function digestOf(bytes: Uint8Array): Promise<string | undefined> {
+  if (!bytes.byteLength) return Promise.resolve(undefined);
+  return fileDigest(bytes, pause, DIGEST_SLICE).catch(() => undefined);
+}
+
+/**
+ * True unless the database's schema holds something of its own that acts on the rows written (a
+ * trigger, a default): the steps assume the same statements write the same rows.
+ */
+function ownSchema(SQL: SqlJsStatic, raw: Database): boolean {
+  try {
+    return !actsOnWrites(foreignObjects(raw, expectedSchema(SQL)));
+  } catch {
+    return false;
+  }
+}
+
+function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored?: Uint8Array): StoreRecord {
   // the changes are kept from before the first statement: one run before would be missed
   const changed = counted(raw);
-  const journal = keepSteps(raw, () => changed);
-  // What the store holds, as the count of steps run when it was written (null when unknown), and
-  // the count of changed rows then.
+  const journal = keepSteps(raw, () => changed.settle());
+  // What the store holds, as the count of steps run when it was written (null when unknown), the
+  // account of changed rows then, and the digest of the file (undefined when not known).
   let base: number | null = stored ? journal.count : null;
-  let baseRows: RowMark = { ...changed };
+  let baseRows = changed.settle();
+  let baseDigest: Promise<string | undefined> = stored ? digestOf(stored) : Promise.resolve(undefined);
   if (stored) STORED.set(raw, stateOf(raw));
   /** Whole-file writes issued, and those still under way. */
   let wholeIssued = 0;
   let wholeUnderWay = 0;
-  let stepsUnderWay: Promise<void> | undefined;
-  /** Set once a copy did not come out the same: the steps are not trusted again for this database. */
+  let stepsUnderWay: Promise<unknown> | undefined;
+  /**
+   * Set once a copy did not come out the same, or when the schema holds objects of its own: the
+   * steps are not trusted again for this database.
+   */
   let distrusted = false;
+  let schemaChecked = '';
 
   const save = async (write: FileWriter = ObjectStore.set) => {
     const state = stateOf(raw);
     const at = journal.count;
-    const rowsAt = { ...changed };
+    const rowsAt = changed.settle();
     const mine = ++wholeIssued;
     // writes land in the order issued: while this one is under way the store holds one or the other
     base = null;
     wholeUnderWay++;
     WRITING.set(raw, state);
     try {
-      await write(key, raw.export());
+      const bytes = raw.export();
+      const answer = await write(key, bytes);
       STORED.set(raw, state);
       if (mine === wholeIssued) {
         base = at;
         baseRows = rowsAt;
+        baseDigest = typeof answer === 'string' ? Promise.resolve(answer) : digestOf(bytes);
         journal.drop(at);
       }
     } finally {
@@ -316,40 +352,74 @@ function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored = false
   };
 
   const saveBySteps = async (writeSteps: StepWriter, writeFile: FileWriter): Promise<void> => {
-    while (stepsUnderWay) await stepsUnderWay.catch(() => {});
+    // once no step write is under way and the stored file's digest is known (from here on, nothing
+    // waits until the steps are asked for, so no other save comes in between)
+    let digest: string | undefined;
+    for (;;) {
+      while (stepsUnderWay) await stepsUnderWay.catch(() => {});
+      const pending = baseDigest;
+      digest = await pending;
+      if (pending === baseDigest && !stepsUnderWay) break;
+    }
+    const state = stateOf(raw);
+    // a write that was under way meanwhile may have stored this very state
+    if (STORED.get(raw) === state && wholeUnderWay === 0) return;
     const from = base;
     const steps = from === null ? undefined : journal.since(from);
-    if (distrusted || from === null || wholeUnderWay > 0 || !steps?.length) return record.save(writeFile);
-    const state = stateOf(raw);
+    // a schema changed since it was last looked at is looked at again
+    if (!distrusted && schemaChecked !== state.split(':')[1]) {
+      schemaChecked = state.split(':')[1];
+      if (!ownSchema(SQL, raw)) distrusted = true;
+    }
+    if (distrusted || from === null || digest === undefined || wholeUnderWay > 0 || !steps?.length) return record.save(writeFile);
     const upTo = journal.count;
-    const job: StepJob = { steps, from: baseRows, to: { ...changed }, schema: Number(state.split(':')[1]) };
+    const job: StepJob = { steps, base: digest, from: baseRows, to: changed.settle(), schema: Number(state.split(':')[1]) };
     const wholeBefore = wholeIssued;
     WRITING.set(raw, state);
     const written = writeSteps(key, job);
     stepsUnderWay = written;
+    let stale = false;
     try {
-      await written;
+      const answer = await written;
       STORED.set(raw, state);
       if (wholeIssued === wholeBefore) {
         base = upTo;
         baseRows = job.to;
+        baseDigest = Promise.resolve(typeof answer === 'string' ? answer : undefined);
         journal.drop(upTo);
       }
     } catch (err) {
-      // StepsNotWritten: nothing stored, the store still holds the file of `from`; anything else
-      // leaves that unknown
+      // StepsNotWritten: nothing stored, the store still holds what it held; anything else leaves
+      // that unknown
       if (!notWritten(err)) base = null;
-      if (!(notWritten(err) && err.diverged)) throw err;
-      distrusted = true;
+      if (notWritten(err) && err.stale) stale = true;
+      else if (notWritten(err) && err.diverged) distrusted = true;
+      else throw err;
     } finally {
       if (stepsUnderWay === written) stepsUnderWay = undefined;
       if (WRITING.get(raw) === state) WRITING.delete(raw);
     }
-    if (distrusted) await record.save(writeFile);
+    // another file than the steps start from (written by someone else) is replaced whole
+    if (distrusted || stale) await record.save(writeFile);
   };
 
   const record: StoreRecord = { db: wrap(raw), raw, SQL, key, save, saveBySteps };
   return record;
+}
+
+const EXPECTED = new WeakMap<SqlJsStatic, Database>();
+
+/** A new database of this version (schema, seeds, upgrade), made once per SQL engine; not to be changed. */
+export function expectedSchema(SQL: SqlJsStatic): Database {
+  let raw = EXPECTED.get(SQL);
+  if (!raw) {
+    raw = new SQL.Database();
+    const db = wrap(raw);
+    initSchema(db, SCHEMA, { apartments: 1 });
+    migrate(db);
+    EXPECTED.set(SQL, raw);
+  }
+  return raw;
 }
 
 /**
@@ -394,7 +464,7 @@ async function openDatabase(
 ): Promise<StoreRecord> {
   const bytes = await stored;
   const raw = bytes ? new SQL.Database(bytes) : new SQL.Database();
-  const record = makeRecord(SQL, raw, key, !!bytes);
+  const record = makeRecord(SQL, raw, key, bytes);
   try {
     initSchema(record.db, schema, options);
   } catch (err) {

@@ -2,12 +2,13 @@
  * The check of bytes that are about to become a building's database (a backup file, a download):
  * run on a copy in memory before anything current is replaced. The file must be a whole SQLite
  * file, pass SQLite's own integrity check, be of a format this version knows, and after the schema
- * and its upgrade hold every column this version reads.
+ * and its upgrade hold every column this version reads and no schema object of its own.
  */
 import type { Database, SqlJsStatic } from 'sql.js';
-import { AppDb } from './db';
+import { AppDb, expectedSchema } from './db';
 import { SCHEMA } from './schema';
 import { migrate } from './migrate';
+import { foreignObjects } from './own-schema';
 
 /** The file format this version writes; a file marked with a higher `user_version` is refused. */
 export const FORMAT_VERSION = 0;
@@ -16,14 +17,17 @@ export const FILE_NOT_BOOKS = 'الملف ليس نسخة احتياطية صح�
 export const FILE_DAMAGED = 'الملف تالف أو ناقص (لم يجتز فحص السلامة)، فلم تُستبدل بياناتك الحالية';
 export const FILE_NEWER = 'الملف من إصدار أحدث من التطبيق، فلم تُستبدل بياناتك الحالية. حدّث التطبيق ثم أعد المحاولة';
 export const FILE_SHAPE = 'جداول الملف لا تطابق هذا الإصدار من التطبيق، فلم تُستبدل بياناتك الحالية';
+export const FILE_FOREIGN =
+  'بنية جداول الملف تحمل أوامر أو إضافات خاصة بها لا يصنعها هذا الإصدار من التطبيق، فلم تُستبدل بياناتك الحالية';
 
-export type Refusal = 'not-books' | 'damaged' | 'newer' | 'shape';
+export type Refusal = 'not-books' | 'damaged' | 'newer' | 'shape' | 'foreign';
 
 const TEXTS: Record<Refusal, string> = {
   'not-books': FILE_NOT_BOOKS,
   damaged: FILE_DAMAGED,
   newer: FILE_NEWER,
   shape: FILE_SHAPE,
+  foreign: FILE_FOREIGN,
 };
 
 /** A refused file; `message` is the sentence shown to the user. */
@@ -68,24 +72,9 @@ function columnsOf(raw: Database): Map<string, Set<string>> {
   return out;
 }
 
-const EXPECTED = new WeakMap<SqlJsStatic, Map<string, Set<string>>>();
-
 /** The tables and columns of a new database of this version. */
 function expectedColumns(SQL: SqlJsStatic): Map<string, Set<string>> {
-  let known = EXPECTED.get(SQL);
-  if (!known) {
-    const raw = new SQL.Database();
-    try {
-      const db = AppDb.wrap(raw);
-      AppDb.initSchema(db, SCHEMA, { apartments: 1 });
-      migrate(db);
-      known = columnsOf(raw);
-    } finally {
-      raw.close();
-    }
-    EXPECTED.set(SQL, known);
-  }
-  return known;
+  return columnsOf(expectedSchema(SQL));
 }
 
 export type CheckDepth = 'integrity' | 'quick';
@@ -142,6 +131,9 @@ export function checkDatabaseFile(
       const have = upgraded.get(table);
       for (const column of columns) if (!have?.has(column)) throw new FileRefused('shape', `${table}.${column}`);
     }
+    // a trigger, view, index, default or check of the file's own would run with every change
+    const foreign = foreignObjects(raw, expectedSchema(SQL));
+    if (foreign.length) throw new FileRefused('foreign', foreign.map((f) => `${f.kind} ${f.what}`).join('; '));
   } finally {
     raw.close();
   }

@@ -7,6 +7,8 @@ import { createEngine } from './engine';
 import { loadSqlJs, reopenedBuilding } from './test-helpers';
 import { setNow } from './clock';
 import { applySteps, isReadOnly, StepsNotWritten } from './steps';
+import { fileDigest, rowLedger, type RowReader } from './row-mark';
+import { KINDS, makeGenerator, makeRng, type Kind } from './property-steps';
 
 const same = (a: Uint8Array | undefined, b: Uint8Array) => !!a && Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
 
@@ -20,7 +22,9 @@ function stepWriter(tamper: (job: Parameters<StepWriter>[1]) => void = () => {})
     calls.push(copy.steps.length);
     texts.push(copy.steps.map((s) => s.sql));
     const SQL = await loadSqlJs();
-    await ObjectStore.set(key, applySteps(SQL, { bytes: await ObjectStore.get(key) }, copy));
+    const bytes = await applySteps(SQL, { bytes: await ObjectStore.get(key) }, copy);
+    await ObjectStore.set(key, bytes);
+    return fileDigest(bytes);
   };
   return { write, calls, texts };
 }
@@ -130,6 +134,36 @@ describe('saving by steps', () => {
     expect(same(await ObjectStore.get(store.key), store.raw.export())).toBe(true);
   });
 
+  it('a save asked for while the steps of the same state are on their way writes nothing more', async () => {
+    const { store, call } = await opened();
+    const steps = stepWriter();
+    const whole = wholeWriter();
+    await someChanges(call, 1);
+    await Promise.all([store.saveBySteps!(steps.write, whole.write), store.saveBySteps!(steps.write, whole.write)]);
+    expect([steps.calls.length, whole.calls.length]).toEqual([1, 0]);
+    expect(AppDb.isStored(store)).toBe(true);
+  });
+
+  it.each([
+    ['a trigger', 'CREATE TRIGGER cut AFTER INSERT ON payments BEGIN UPDATE payments SET notes = hex(randomblob(4)) WHERE id = NEW.id; END', 'whole'],
+    ['a default from the clock', "ALTER TABLE audit_log ADD COLUMN stamp TEXT DEFAULT (strftime('%f','now'))", 'whole'],
+    ['an index', 'CREATE INDEX payments_notes ON payments(notes)', 'steps'],
+  ])('a stored file with %s of its own (kept from before restores were checked) is saved %s', async (_what, sql, how) => {
+    const { store, call } = await opened();
+    store.raw.exec(sql);
+    await store.save();
+    const SQL = await loadSqlJs();
+    const again = await AppDb.openDatabase(SQL, SCHEMA, store.key);
+    const engine = createEngine(again.db);
+    const reopened = async (m: string, u: string, b?: unknown) => (await engine.dispatch(m, u, b)) as any;
+    await someChanges(reopened, 1);
+    const steps = stepWriter();
+    const whole = wholeWriter();
+    await again.saveBySteps!(steps.write, whole.write);
+    expect(whole.calls.length ? 'whole' : 'steps').toBe(how);
+    expect(content((await ObjectStore.get(again.key))!, SQL)).toBe(content(again.raw.export(), SQL));
+  });
+
   it('a database not opened from the store saves its whole file first', async () => {
     const SQL = await loadSqlJs();
     const store = await AppDb.openDatabase(SQL, SCHEMA, `b:steps-new-${++n}`, { apartments: 3 });
@@ -138,6 +172,101 @@ describe('saving by steps', () => {
     const steps = stepWriter();
     await store.saveBySteps!(steps.write, whole.write);
     expect([steps.calls.length, whole.calls.length]).toEqual([0, 1]);
+  });
+});
+
+/** Every table's rows in row id order, and the schema: what a stored file must hold, in any page layout. */
+function content(bytes: Uint8Array, SQL: Awaited<ReturnType<typeof loadSqlJs>>): string {
+  const raw = new SQL.Database(bytes);
+  try {
+    const objects = raw.exec('SELECT type, name, sql FROM sqlite_master ORDER BY name')[0].values;
+    const rows = objects.filter((o) => o[0] === 'table').map((o) => raw.exec(`SELECT * FROM "${o[1]}" ORDER BY rowid`)[0]?.values ?? []);
+    return JSON.stringify([objects, rows]);
+  } finally {
+    raw.close();
+  }
+}
+
+describe('saving by steps through random requests', () => {
+  afterEach(() => setNow(null));
+
+  it.each([1, 2, 3])('a run of every request kind (seed %i) never falls back, and each stored file holds the open database', async (seed) => {
+    const SQL = await loadSqlJs();
+    const start = Date.parse('2026-01-05T09:00:00.000Z');
+    setNow(start);
+    const { store, call } = await opened();
+    for (const [url, body] of [
+      ['/api/apartments/3/split', { area_m2: '45' }],
+      ['/api/apartments/1/resident', { name: 'سعاد', start_date: '2025-09-01' }],
+      ['/api/apartments/2/resident', { name: 'يوسف', start_date: '2025-09-01' }],
+    ] as const) expect((await call('POST', url, body)).status).toBeLessThan(300);
+    const steps = stepWriter();
+    const whole = wholeWriter();
+    const r = makeRng(seed);
+    const gen = makeGenerator(r, start, Object.keys(KINDS) as Kind[]);
+    const seen = new Set<Kind>();
+    for (let i = 0; i < 300; i++) {
+      const step = gen.next(store.db);
+      setNow(step.at);
+      const reply = await call(step.method, step.url, step.body);
+      if (reply.status < 400) seen.add(step.kind);
+      // as the save queue does, a database the store already holds is not written
+      if (r.chance(0.4) && !AppDb.isStored(store)) {
+        await store.saveBySteps!(steps.write, whole.write);
+        expect(whole.calls, `request ${i}: ${step.method} ${step.url}`).toEqual([]);
+        expect(content((await ObjectStore.get(store.key))!, SQL)).toBe(content(store.raw.export(), SQL));
+      }
+    }
+    // cancelling other dues and trimming apartments were among them
+    expect([...seen]).toEqual(expect.arrayContaining(['extra.cancel', 'apt.trim', 'pay.cancel', 'plan.cancel', 'expense.cancel']));
+    expect(steps.calls.length).toBeGreaterThan(50);
+  });
+
+  it('a stored file changed underneath is never stepped on: the open database is written whole, and the steps go on from it', async () => {
+    const SQL = await loadSqlJs();
+    setNow(NOW);
+    const { store, call } = await opened();
+    const steps = stepWriter();
+    const whole = wholeWriter();
+    await someChanges(call, 1);
+    await store.saveBySteps!(steps.write, whole.write);
+    // another writer stores the same rows changed otherwise
+    const other = new SQL.Database((await ObjectStore.get(store.key))!);
+    other.run("UPDATE settings SET value = 'عمارة أخرى' WHERE key = 'building_name'");
+    await ObjectStore.set(store.key, other.export());
+    other.close();
+    await someChanges(call, 2);
+    await store.saveBySteps!(steps.write, whole.write);
+    expect([steps.calls.length, whole.calls.length]).toEqual([2, 1]);
+    expect(content((await ObjectStore.get(store.key))!, SQL)).toBe(content(store.raw.export(), SQL));
+    await someChanges(call, 3);
+    await store.saveBySteps!(steps.write, whole.write);
+    expect([steps.calls.length, whole.calls.length]).toEqual([3, 1]);
+    expect(content((await ObjectStore.get(store.key))!, SQL)).toBe(content(store.raw.export(), SQL));
+  });
+});
+
+describe('the mark of changed rows', () => {
+  const row: RowReader = (_table, rowid) => [rowid, 'قيمة'];
+  const markOf = (changes: [string, string, number][], read: RowReader = row) => {
+    const ledger = rowLedger(read);
+    for (const [kind, table, id] of changes) ledger.change(kind, 'main', table, id);
+    return ledger.settle().mark;
+  };
+
+  it('tells an insert, an update and a delete of one row apart', () => {
+    const marks = ['insert', 'update', 'delete'].map((kind) => markOf([[kind, 'payments', 7]]));
+    expect(new Set(marks).size).toBe(3);
+  });
+
+  it("holds one statement's changes in any order, and tells the values they left apart", () => {
+    const changes: [string, string, number][] = [['delete', 'payment_allocations', 4], ['delete', 'payment_allocations', 9], ['update', 'payments', 2]];
+    expect(markOf([...changes].reverse())).toBe(markOf(changes));
+    expect(markOf(changes, (t, id) => (t === 'payments' ? [id, 'أخرى'] : [id, 'قيمة']))).not.toBe(markOf(changes));
+    // another database's rows (the connection's temporary tables) do not count
+    const ledger = rowLedger(row);
+    ledger.change('insert', 'temp', 'log', 1);
+    expect(ledger.settle()).toEqual({ rows: 0, mark: '' });
   });
 });
 

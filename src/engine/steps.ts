@@ -4,12 +4,15 @@
  * the thread that holds the database.
  *
  * Every statement that may change the file is kept with its values, whether it succeeded and the
- * rows changed so far; reads and temporary objects are left out. Running the same statements on the
- * same bytes gives the same file (the schema uses no clock or random function). The copy checks each
- * statement's outcome and the rows it changed against the original as it goes, and gives no bytes
- * when they differ.
+ * mark of the rows changed so far (row-mark.ts); reads and temporary objects are left out. The copy
+ * starts only from the very file the steps start from (its digest), and checks each statement's
+ * outcome and the rows it changed, kinds and values, against the original as it goes: it gives no
+ * bytes when they differ.
  */
 import type { Database, SqlJsStatic, SqlValue, BindParams, Statement } from 'sql.js';
+import { fileDigest, rowLedger, rowReader, type RowMark } from './row-mark';
+
+export type { RowMark } from './row-mark';
 
 export interface Step {
   sql: string;
@@ -20,29 +23,14 @@ export interface Step {
   failed?: boolean;
   /** The main database's changed rows since it was opened, once the step ended (see `RowMark`). */
   rows: number;
-  mark: number;
-}
-
-/**
- * The rows of the main database changed since opening, counted and folded into one number from each
- * change's kind, table and row id (the update hook's view).
- */
-export interface RowMark {
-  rows: number;
-  mark: number;
-}
-
-/** Adds one change of the update hook to `m`. */
-export function markRow(m: RowMark, op: number, table: string, rowid: number): void {
-  let h = (Math.imul(m.mark ^ op, 16777619) + rowid) | 0;
-  for (let i = 0; i < table.length; i++) h = Math.imul(h ^ table.charCodeAt(i), 16777619);
-  m.mark = h | 0;
-  m.rows++;
+  mark: string;
 }
 
 /** A copy's way from the stored file to the open database as it is now. */
 export interface StepJob {
   steps: Step[];
+  /** The digest of the stored file the steps start from (`fileDigest`). */
+  base: string;
   /** The original's changed rows when the file was stored, and now. */
   from: RowMark;
   to: RowMark;
@@ -50,6 +38,7 @@ export interface StepJob {
 }
 
 export const STEPS_DIVERGED = 'the copy of the stored file did not come out as the open database';
+export const STEPS_STALE = 'the stored file is not the one the steps start from';
 
 /** A step writer's failure after which the store holds what it held before. */
 export class StepsNotWritten extends Error {
@@ -57,6 +46,8 @@ export class StepsNotWritten extends Error {
     message: string,
     /** The copy did not come out as the open database (rather than the store failing). */
     readonly diverged = message === STEPS_DIVERGED,
+    /** The store holds another file than the steps start from (another writer wrote it). */
+    readonly stale = message === STEPS_STALE,
   ) {
     super(message);
     this.name = 'StepsNotWritten';
@@ -153,7 +144,7 @@ export function keepSteps(raw: Database, rows: () => RowMark): Journal {
   /** Runs `go`, the text `sql` with `params`, kept as one step unless it is left out. */
   function kept<T>(sql: string, params: BindParams | undefined, whole: boolean, go: () => T): T {
     if (isLeftOut(sql)) return go();
-    const step: Step = { sql, params: copyParams(params), whole, rows: 0, mark: 0 };
+    const step: Step = { sql, params: copyParams(params), whole, rows: 0, mark: '' };
     push(step);
     try {
       return go();
@@ -196,7 +187,7 @@ export function keepSteps(raw: Database, rows: () => RowMark): Journal {
     };
     st.step = () => {
       if (!current) {
-        current = { sql, params: bound, rows: 0, mark: 0 };
+        current = { sql, params: bound, rows: 0, mark: '' };
         push(current);
       }
       try {
@@ -224,23 +215,22 @@ export function keepSteps(raw: Database, rows: () => RowMark): Journal {
 /**
  * Runs `job` on the stored file and gives the file of the open database it came from. The stored
  * bytes are taken out of `stored` once the copy is open (the engine holds its own), so that they can
- * be let go meanwhile. Fails with StepsNotWritten as soon as the copy's outcome differs from the
- * original's, or when it cannot be made.
+ * be let go meanwhile. Fails with StepsNotWritten when the stored file is not the one the steps start
+ * from, as soon as the copy's outcome differs from the original's, or when it cannot be made.
  */
-export function applySteps(SQL: SqlJsStatic, stored: { bytes?: Uint8Array }, job: StepJob): Uint8Array {
+export async function applySteps(SQL: SqlJsStatic, stored: { bytes?: Uint8Array }, job: StepJob): Promise<Uint8Array> {
+  if (!stored.bytes?.length || (await fileDigest(stored.bytes)) !== job.base) throw new StepsNotWritten(STEPS_STALE);
   let db: Database | undefined;
   try {
-    if (!stored.bytes?.length) throw new StepsNotWritten(STEPS_DIVERGED);
     db = new SQL.Database(stored.bytes);
     stored.bytes = undefined;
     const copy = db;
-    const rows: RowMark = { rows: job.from.rows, mark: job.from.mark };
-    copy.updateHook((op, database, table, rowid) => {
-      if (database === 'main') markRow(rows, OPS[op] ?? 0, table, Number(rowid));
-    });
+    const ledger = rowLedger(rowReader(copy.prepare.bind(copy)), job.from);
+    copy.updateHook((kind, database, table, rowid) => ledger.change(kind, database, table, Number(rowid)));
     const prepared = new Map<string, Statement>();
     const check = (ok: boolean, step: Step) => {
-      if (ok !== !step.failed || rows.rows !== step.rows || rows.mark !== step.mark) throw new StepsNotWritten(STEPS_DIVERGED);
+      const now = ledger.settle();
+      if (ok !== !step.failed || now.rows !== step.rows || now.mark !== step.mark) throw new StepsNotWritten(STEPS_DIVERGED);
     };
     for (const step of job.steps) {
       let ok = true;
@@ -272,8 +262,9 @@ export function applySteps(SQL: SqlJsStatic, stored: { bytes?: Uint8Array }, job
       check(ok, step);
     }
     for (const st of prepared.values()) st.free();
+    const now = ledger.settle();
     const schema = Number(copy.exec('PRAGMA main.schema_version')[0]?.values[0]?.[0]);
-    if (rows.rows !== job.to.rows || rows.mark !== job.to.mark || schema !== job.schema) throw new StepsNotWritten(STEPS_DIVERGED);
+    if (now.rows !== job.to.rows || now.mark !== job.to.mark || schema !== job.schema) throw new StepsNotWritten(STEPS_DIVERGED);
     return copy.export();
   } catch (err) {
     // a copy that cannot be made here (left inside a transaction, no memory for it) is not the same either
@@ -286,6 +277,3 @@ export function applySteps(SQL: SqlJsStatic, stored: { bytes?: Uint8Array }, job
     }
   }
 }
-
-/** The update hook's kinds of change as numbers. */
-export const OPS: Record<string, number> = { SQLITE_INSERT: 18, SQLITE_DELETE: 9, SQLITE_UPDATE: 23 };

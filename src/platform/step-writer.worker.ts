@@ -5,7 +5,8 @@
  */
 import type { SqlJsStatic } from 'sql.js';
 import { ObjectStore } from '../engine/object-store';
-import { applySteps, StepsNotWritten, STEPS_DIVERGED, type StepJob } from '../engine/steps';
+import { applySteps, StepsNotWritten, STEPS_STALE, type StepJob } from '../engine/steps';
+import { fileDigest } from '../engine/row-mark';
 
 interface Scope {
   postMessage(m: unknown): void;
@@ -35,7 +36,8 @@ function text(err: unknown): string {
   return err instanceof Error ? err.message || err.name : String(err);
 }
 
-async function run(key: string, job: StepJob, vendor: string): Promise<void> {
+/** Runs `job` on the file stored under `key`, stores the result and gives its digest. */
+async function run(key: string, job: StepJob, vendor: string): Promise<string> {
   let SQL: SqlJsStatic;
   try {
     SQL = await engine(vendor);
@@ -49,20 +51,22 @@ async function run(key: string, job: StepJob, vendor: string): Promise<void> {
   } catch (err) {
     throw new StepsNotWritten(text(err), false);
   }
-  if (!stored.bytes) throw new StepsNotWritten(STEPS_DIVERGED);
+  if (!stored.bytes) throw new StepsNotWritten(STEPS_STALE);
   let bytes: Uint8Array;
   try {
-    bytes = applySteps(SQL, stored, job);
+    bytes = await applySteps(SQL, stored, job);
   } catch (err) {
     // a copy that cannot be made here (not the same, or no memory for it): the page writes the whole file
     throw err instanceof StepsNotWritten ? err : new StepsNotWritten(text(err), true);
   }
+  const digest = await fileDigest(bytes);
   try {
     await ObjectStore.set(key, bytes);
   } catch (err) {
     // a put that fails is a transaction that stored nothing
     throw new StepsNotWritten(text(err), false);
   }
+  return digest;
 }
 
 let queue: Promise<void> = Promise.resolve();
@@ -71,13 +75,14 @@ scope.onmessage = (e: MessageEvent) => {
   const { id, key, job, vendor } = e.data as { id: number; key: string; job: StepJob; vendor: string };
   queue = queue.then(() =>
     run(key, job, vendor).then(
-      () => scope.postMessage({ id }),
+      (digest) => scope.postMessage({ id, digest }),
       (err: unknown) =>
         scope.postMessage({
           id,
           error: text(err),
           notWritten: err instanceof StepsNotWritten,
           diverged: err instanceof StepsNotWritten && err.diverged,
+          stale: err instanceof StepsNotWritten && err.stale,
         }),
     ),
   );

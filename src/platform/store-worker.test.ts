@@ -141,6 +141,8 @@ describe('writeStepsOffThread', () => {
     const { writeStepsOffThread, writeFileOffThread, isSuperseded } = await pageWith('runs');
     const store = await changed('b:steps-2');
     const steps = store.saveBySteps!(writeStepsOffThread, writeFileOffThread).then(() => 'stored', (e) => (isSuperseded(e) ? 'superseded' : String(e)));
+    // the steps are asked for once the stored file's digest is known (at once for a small file)
+    while (!made.includes('./step-writer.worker')) await Promise.resolve();
     const newer = file(13);
     await writeFileOffThread('b:steps-2', newer.slice());
     expect(await steps).toBe('superseded');

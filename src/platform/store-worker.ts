@@ -13,7 +13,7 @@ interface Writer {
   ready: Promise<boolean>;
   /** Settles `ready` (a dropped writer never becomes ready). */
   settle: (up: boolean) => void;
-  pending: Map<number, { ok: () => void; bad: (e: Error) => void }>;
+  pending: Map<number, { ok: (digest?: string) => void; bad: (e: Error) => void }>;
 }
 
 /** A worker's answer to one write. */
@@ -24,6 +24,9 @@ interface Answer {
   /** The store holds what it held before (the step writer's failures). */
   notWritten?: boolean;
   diverged?: boolean;
+  stale?: boolean;
+  /** The digest of the file stored. */
+  digest?: string;
 }
 
 /** How long a starting worker may take before a write goes to the page's thread instead. */
@@ -82,8 +85,8 @@ function start(make: () => Worker): Writer | undefined {
     // an idle writer is let go: its thread would otherwise keep the last file's memory until it
     // happens to collect garbage
     if (w.pending.size === 0) drop(w, new Error('store writer stopped'));
-    if (m.error === undefined) p.ok();
-    else p.bad(m.notWritten ? new StepsNotWritten(m.error, !!m.diverged) : new Error(m.error));
+    if (m.error === undefined) p.ok(typeof m.digest === 'string' && m.digest ? m.digest : undefined);
+    else p.bad(m.notWritten ? new StepsNotWritten(m.error, !!m.diverged, !!m.stale) : new Error(m.error));
   };
   worker.onerror = (e) => {
     e.preventDefault?.();
@@ -101,9 +104,9 @@ async function started(w: Writer | undefined): Promise<boolean> {
   return up;
 }
 
-function send(w: Writer, message: object, transfer: Transferable[]): Promise<void> {
+function send(w: Writer, message: object, transfer: Transferable[]): Promise<string | void> {
   const id = nextId++;
-  return new Promise<void>((ok, bad) => {
+  return new Promise<string | void>((ok, bad) => {
     w.pending.set(id, { ok, bad });
     try {
       w.worker.postMessage({ id, ...message }, transfer);
@@ -114,8 +117,11 @@ function send(w: Writer, message: object, transfer: Transferable[]): Promise<voi
   });
 }
 
-/** Writes `bytes` under `key` in the object store off the page's thread; rejects as the store's write would. */
-export function writeFileOffThread(key: string, bytes: Uint8Array): Promise<void> {
+/**
+ * Writes `bytes` under `key` in the object store off the page's thread, giving their digest when the
+ * worker took them over; rejects as the store's write would.
+ */
+export function writeFileOffThread(key: string, bytes: Uint8Array): Promise<string | void> {
   // these bytes are newer than any file a step writer is making: it stops, so that its older file
   // never lands after them, and none asked for before now starts
   fileSeq++;
@@ -128,10 +134,10 @@ export function writeFileOffThread(key: string, bytes: Uint8Array): Promise<void
 }
 
 /** Whole files on their way in the file writer (a step writer starts from the store once they have landed), and their count. */
-const fileWrites = new Set<Promise<void>>();
+const fileWrites = new Set<Promise<unknown>>();
 let fileSeq = 0;
 
-async function writeFile(key: string, bytes: Uint8Array): Promise<void> {
+async function writeFile(key: string, bytes: Uint8Array): Promise<string | void> {
   const mine = epoch;
   writer ??= start(() => new Worker(new URL('./store-writer.worker.ts', import.meta.url), { type: 'module' }));
   const w = writer;
@@ -155,7 +161,7 @@ function vendorFolder(): string | undefined {
  * Has a worker run `job` on the file stored under `key` and store the result (a step writer of the
  * open database). Fails with StepsNotWritten, the store left as it was, where no worker can do it.
  */
-export async function writeStepsOffThread(key: string, job: StepJob): Promise<void> {
+export async function writeStepsOffThread(key: string, job: StepJob): Promise<string | void> {
   const mine = epoch;
   const files = fileSeq;
   const vendor = vendorFolder();

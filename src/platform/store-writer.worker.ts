@@ -2,6 +2,8 @@
  * The object-store writer that runs off the page's thread: writes each file it is handed under its
  * key in IndexedDB "building-manager", store "files", and answers once the write has completed.
  */
+import { fileDigest } from '../engine/row-mark';
+
 const DB = 'building-manager';
 const STORE = 'files';
 
@@ -29,16 +31,20 @@ function database(): Promise<IDBDatabase> {
   return opened;
 }
 
-function write(key: string, bytes: Uint8Array): Promise<void> {
+/** Writes `bytes` under `key` and gives their digest once the write has completed. */
+function write(key: string, bytes: Uint8Array): Promise<string> {
   return database().then(
     (db) =>
-      new Promise<void>((ok, bad) => {
+      new Promise<string>((ok, bad) => {
         const tx = db.transaction(STORE, 'readwrite');
         tx.objectStore(STORE).put(bytes, key);
+        // made while the store writes its own copy (with no pause, it is done when the call returns)
+        let digest = '';
+        void fileDigest(bytes).then((d) => (digest = d));
         // the store took its own copy as the write was asked for: this one is let go at once
         // rather than whenever this thread next collects garbage
         (bytes.buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer }).transfer?.(0);
-        tx.oncomplete = () => ok();
+        tx.oncomplete = () => ok(digest);
         tx.onabort = () => bad(tx.error ?? new Error('write aborted'));
         tx.onerror = () => bad(tx.error ?? new Error('write failed'));
       }),
@@ -50,7 +56,7 @@ const scope = self as unknown as { postMessage(m: unknown): void; onmessage: ((e
 scope.onmessage = (e: MessageEvent) => {
   const { id, key, bytes } = e.data as { id: number; key: string; bytes: Uint8Array };
   write(key, bytes).then(
-    () => scope.postMessage({ id }),
+    (digest) => scope.postMessage({ id, digest }),
     (err: unknown) => scope.postMessage({ id, error: err instanceof Error ? err.message || err.name : String(err) }),
   );
 };
