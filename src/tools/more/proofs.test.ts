@@ -190,6 +190,8 @@ describe('rejecting a proof', () => {
     expect(notes).toEqual([{ apt: '6', title: '❌ لم يُقبل إثبات الدفع', body: 'إثبات الدفع بمبلغ 99.00 شيكل لم يُقبل.\nالسبب: الحوالة لم تصل بعد', link: null }]);
     expect(toasts()).toContain('تم الرفض وإبلاغ الساكن');
     expect(dialogTitles()).toEqual([]);
+    // the page is drawn again after the toast
+    await until(() => view().querySelector('.proofs-earlier .proof-decision'));
     expect(view().querySelector('.proofs-earlier .proof-decision')!.textContent).toBe('الحوالة لم تصل بعد');
     expect(payments()).toEqual([]);
   });
