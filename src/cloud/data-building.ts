@@ -41,13 +41,15 @@ export function localDay(moment = now()): string {
 
 const backups = () => self.sb().storage.from('backups');
 
-/** Uploads the database as the latest backup, then as the copy of the local day. */
-export async function uploadBackup(bytes: Uint8Array): Promise<void> {
+/** Uploads the database as the latest backup, then as the copy of the local day; `sent` hears the bytes sent of both. */
+export async function uploadBackup(bytes: Uint8Array, sent?: (bytes: number, total: number) => void): Promise<void> {
   const prefix = storagePrefix();
   const day = localDay();
-  for (const path of [`${prefix}latest.db`, `${prefix}daily/${day}.db`]) {
+  const paths = [`${prefix}latest.db`, `${prefix}daily/${day}.db`];
+  for (const [i, path] of paths.entries()) {
     const { error } = await backups().upload(path, bytes, { contentType: 'application/octet-stream', upsert: true });
     if (error) throw cloudError(uploadFailure(error, bytes.length));
+    sent?.((i + 1) * bytes.length, paths.length * bytes.length);
   }
 }
 

@@ -20,6 +20,8 @@ import { buildStatements } from './statements';
 import { cloud, DIRTY_KEY, LAST_SYNC_KEY, VERSION_KEY, type BuildingRecord } from './state';
 import { adoptCloudVersion, heldVersion, isDirty, localDataEmpty, reloadSettings, useDatabase, versionOf } from './versions';
 import { deviceId } from './device-id';
+import { fileToUpload, restoreHeld } from './upload-file';
+import { progressAt, progressEnd, progressStart } from './progress';
 
 export const SYNC_DELAY_MS = 4000;
 export const RERUN_DELAY_MS = 500;
@@ -126,21 +128,6 @@ async function takeCloudCopy(bytes: Uint8Array, record: BuildingRecord, pin: Pin
   }
 }
 
-/** The bytes to upload: the database as it would be once synced at `next`; the device keeps its own marks. */
-function fileAt(store: Pin['store'], next: number): Uint8Array {
-  const held = getSetting(VERSION_KEY);
-  const dirty = getSetting(DIRTY_KEY);
-  setSetting(VERSION_KEY, String(next));
-  setSetting(DIRTY_KEY, '0');
-  try {
-    return store.raw.export();
-  } finally {
-    if (held === null) store.db.prepare('DELETE FROM settings WHERE key = ?').run(VERSION_KEY);
-    else setSetting(VERSION_KEY, held);
-    setSetting(DIRTY_KEY, dirty ?? '0');
-  }
-}
-
 /** Resolves once the page is idle, so after it has drawn what it was drawing (at once where no page is shown). */
 function whenIdle(): Promise<void> {
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, o: { timeout: number }) => unknown }).requestIdleCallback;
@@ -192,12 +179,14 @@ async function syncSteps(): Promise<void> {
   if (next === null || next === undefined) throw Core.fail(conflictMessage(held + 1, held, isDirty()));
 
   const seen = changes;
-  const bytes = fileAt(store, next);
+  progressAt('file');
+  const file = await fileToUpload(store, next, same);
   try {
-    await Cloud.uploadBackup(bytes);
+    progressAt('upload', 0, file.bytes.length);
+    await Cloud.uploadBackup(file.bytes, (sent, total) => progressAt('upload', sent, total));
   } catch (err) {
     if (app.STORE === store) {
-      setSetting(DIRTY_KEY, '1');
+      restoreHeld(file.held);
       cloud.pending = true;
       await saveNow().catch(() => undefined);
     }
@@ -207,12 +196,12 @@ async function syncSteps(): Promise<void> {
   // Synced at `next` only now that its file is in the cloud; a change made meanwhile keeps its mark.
   setSetting(VERSION_KEY, String(next));
   setSetting(DIRTY_KEY, changes === seen ? '0' : '1');
-  await saveNow();
+  await saveNow({ offThread: true });
   same();
 
-  const rows = await buildStatements();
+  const rows = await buildStatements((built, total) => progressAt('statements', built, total));
   same();
-  await Cloud.publishStatements(rows);
+  await Cloud.publishStatements(rows, (sent, total) => progressAt('publish', sent, total));
   same();
   const fund = (hooks as Record<string, unknown>).buildFundPublic ?? (globalThis as Record<string, unknown>).buildFundPublic;
   if (typeof fund === 'function') {
@@ -245,6 +234,7 @@ async function baseRunCloudSync(): Promise<void> {
   cloud.syncing = true;
   cloud.error = null;
   badge();
+  progressStart(badge);
   let finish!: () => void;
   running = new Promise<void>((ok) => (finish = ok));
   try {
@@ -254,6 +244,7 @@ async function baseRunCloudSync(): Promise<void> {
     if (isSuperseded(err)) cloud.again = true;
     else cloud.error = messageOf(err);
   } finally {
+    progressEnd();
     cloud.syncing = false;
     badge();
     if (cloud.again) {

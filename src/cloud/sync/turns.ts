@@ -7,12 +7,17 @@
 export const TURN_MS = 40;
 
 type PostTask = (run: () => void, options: { priority: string }) => unknown;
+type Immediate = (run: () => void) => unknown;
 
-/** Resolves in a later task: the scheduler's where there is one (no delay), else a timer's. */
+/**
+ * Resolves in a later task: the page's scheduler where there is one, Node's check phase under the
+ * tests (timers run before it), else a timer's.
+ */
 export function pageTurn(): Promise<void> {
-  const post = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
+  const g = globalThis as { scheduler?: { postTask?: PostTask }; setImmediate?: Immediate };
   return new Promise<void>((ok) => {
-    if (typeof post === 'function') post.call((globalThis as { scheduler?: object }).scheduler, ok, { priority: 'user-visible' });
+    if (typeof g.scheduler?.postTask === 'function') g.scheduler.postTask(ok, { priority: 'user-visible' });
+    else if (typeof g.setImmediate === 'function') g.setImmediate(ok);
     else setTimeout(ok, 0);
   });
 }
