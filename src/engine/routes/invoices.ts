@@ -240,7 +240,10 @@ export const routes: RouteDef[] = [
         .all(inv.id)
         .sort((a, b) => Number(b.revision) - Number(a.revision) || Number(b.id) - Number(a.id))
         .map(({ id: _id, ...r }) => r);
-      return f.ok({ ...inv, snapshot: parseSnapshot(inv.snapshot), revisions });
+      // the row read here is the reply's own: filled in place, in the same key order as a copy
+      inv.snapshot = parseSnapshot(inv.snapshot);
+      inv.revisions = revisions;
+      return f.ok(inv);
     },
   },
   {

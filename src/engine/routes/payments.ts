@@ -333,8 +333,13 @@ function onePayment(id: string, f: Frame) {
     .sort((x, y) => Number(x.id) - Number(y.id))
     .map((a) => {
       // a month or due taken away since leaves its fields empty
-      const charge = a.monthly_charge_id != null ? f.db.prepare(MONTH_OF).get(a.monthly_charge_id) : f.db.prepare(DUE_OF).get(a.extra_charge_id);
-      return allocationOf({ ...a, year: null, month: null, category: null, description: null, ...charge });
+      const monthly = a.monthly_charge_id != null;
+      const charge = (monthly ? f.db.prepare(MONTH_OF).get(a.monthly_charge_id) : f.db.prepare(DUE_OF).get(a.extra_charge_id)) ?? {};
+      a.year = charge.year ?? null;
+      a.month = charge.month ?? null;
+      a.category = charge.category ?? null;
+      a.description = charge.description ?? null;
+      return allocationOf(a);
     });
   const reversal = reversalId == null ? null : f.db.prepare(REVERSAL).get(reversalId) ?? null;
   return f.ok({ payment, allocations, reversal });
