@@ -6,7 +6,7 @@
  * of the page's thread during that sync, and what it sent.
  */
 import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import type { Server } from 'node:http';
@@ -46,6 +46,8 @@ export interface LinkedRun {
 export interface Linked {
   url: string;
   backend: Backend;
+  /** The building as before its first sync: no version, no copy, no statements. */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,13 @@ export async function startLinked(root: string): Promise<Linked> {
     return {
       url,
       backend,
+      async reset() {
+        await backend.admin(async (t) => {
+          await t.query('UPDATE public.buildings SET data_version = 0 WHERE id = $1', [FIRST]);
+          await t.query('DELETE FROM public.apartment_statements WHERE building_id = $1', [FIRST]);
+          await t.query("DELETE FROM storage.objects WHERE bucket_id = 'backups'");
+        });
+      },
       async close() {
         server.close();
         await backend.stop();
@@ -100,11 +109,12 @@ function watchSync(): void {
   const look = () => {
     const el = document.getElementById('cloud-badge');
     const cls = el?.className ?? '';
-    if (cls === last) return;
-    last = cls;
-    log.badge.push({ t: performance.now(), cls, text: el?.textContent ?? '' });
+    const text = el?.textContent ?? '';
+    if (cls + text === last) return;
+    last = cls + text;
+    log.badge.push({ t: performance.now(), cls, text });
   };
-  document.addEventListener('DOMContentLoaded', () => new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] }));
+  document.addEventListener('DOMContentLoaded', () => new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] }));
 }
 
 type Log = { badge: { t: number; cls: string; text: string }[]; sent: { t: number; kind: string; size: number }[]; longTasks: { t: number; d: number }[] };
@@ -134,6 +144,7 @@ async function syncAfter(page: Page, from: number): Promise<{ start: number; end
  * building; `put` stores them from a page of the app's origin.
  */
 export async function linkedRun(linked: Linked, put: (page: Page) => Promise<void>): Promise<LinkedRun> {
+  await linked.reset();
   const dir = mkdtempSync(resolve(tmpdir(), 'building-books-profile-'));
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=ar'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -161,11 +172,29 @@ export async function linkedRun(linked: Linked, put: (page: Page) => Promise<voi
     await page.waitForSelector('#view form[data-form="expense"]', { timeout: 120000 });
     await page.fill('#view form[data-form="expense"] [name="name"]', 'قياس المزامنة');
     await page.fill('#view form[data-form="expense"] [name="amount"]', '1');
+    const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     const submitted = await page.evaluate(() => performance.now());
     await page.click('#view form[data-form="expense"] button[type="submit"]');
     const s = await syncAfter(page, submitted);
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${process.env.BENCH_PROFILE}-linked-sync.cpuprofile`, JSON.stringify(profile));
+      await cdp.detach();
+    }
     const log = await logOf(page);
     const inSync = <T extends { t: number }>(xs: T[]) => xs.filter((x) => x.t >= s.start && x.t <= s.end);
+    if (process.env.BENCH_TRACE) {
+      // the longest tasks of the sync, each with what the badge said as it began
+      const said = (t: number) => [...log.badge].reverse().find((b) => b.t <= t)?.text ?? '';
+      for (const x of [...log.longTasks].filter((x) => x.t + x.d > s.start && x.t < s.end).sort((a, b) => b.d - a.d).slice(0, 6)) {
+        console.error(`  block ${Math.round(x.d)} ms at +${Math.round(x.t - s.start)} ms: ${said(x.t)}`);
+      }
+    }
     const sent = (kind: string) => inSync(log.sent).filter((x) => x.kind === kind).reduce((n, x) => n + x.size, 0) / 1048576;
     return {
       published: s.end - submitted,

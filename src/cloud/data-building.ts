@@ -46,8 +46,11 @@ export async function uploadBackup(bytes: Uint8Array, sent?: (bytes: number, tot
   const prefix = storagePrefix();
   const day = localDay();
   const paths = [`${prefix}latest.db`, `${prefix}daily/${day}.db`];
+  // Bytes handed to a request are copied on the page's thread as it is sent (seconds for a large
+  // building); a blob made of them once is sent from the browser's own copy of it.
+  const body = typeof Blob === 'function' ? new Blob([bytes as BlobPart], { type: 'application/octet-stream' }) : bytes;
   for (const [i, path] of paths.entries()) {
-    const { error } = await backups().upload(path, bytes, { contentType: 'application/octet-stream', upsert: true });
+    const { error } = await backups().upload(path, body, { contentType: 'application/octet-stream', upsert: true });
     if (error) throw cloudError(uploadFailure(error, bytes.length));
     sent?.((i + 1) * bytes.length, paths.length * bytes.length);
   }

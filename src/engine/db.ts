@@ -317,6 +317,8 @@ function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored = false
 
   const saveBySteps = async (writeSteps: StepWriter, writeFile: FileWriter): Promise<void> => {
     while (stepsUnderWay) await stepsUnderWay.catch(() => {});
+    // the write waited for may have stored the database as it is now: nothing is left to write
+    if (STORED.get(raw) === stateOf(raw)) return;
     const from = base;
     const steps = from === null ? undefined : journal.since(from);
     if (distrusted || from === null || wholeUnderWay > 0 || !steps?.length) return record.save(writeFile);
