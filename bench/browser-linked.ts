@@ -37,7 +37,7 @@ export interface LinkedRun {
   blockDuring: number;
   /** Bytes of the database file sent by that sync (the latest copy and the day's copy). */
   fileMB: number;
-  /** Characters of the statements' rows sent by that sync. */
+  /** The statements' rows sent by that sync (characters, or bytes where sent as a blob). */
   statementsMB: number;
   /** The first sync after signing in: uploads and publishes everything too. */
   firstSync: number;
@@ -97,7 +97,9 @@ function watchSync(): void {
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input instanceof Request ? input.url : input);
     const body = init?.body as unknown;
-    const size = body instanceof Blob ? body.size : ArrayBuffer.isView(body) ? body.byteLength : body instanceof ArrayBuffer ? body.byteLength : typeof body === 'string' ? body.length : 0;
+    const sizeOf = (b: unknown): number =>
+      b instanceof Blob ? b.size : ArrayBuffer.isView(b) ? b.byteLength : b instanceof ArrayBuffer ? b.byteLength : typeof b === 'string' ? b.length : 0;
+    const size = body instanceof FormData ? [...body.values()].reduce((n: number, v) => n + sizeOf(v), 0) : sizeOf(body);
     if (url.includes('/storage/v1/object/')) log.sent.push({ t: performance.now(), kind: 'file', size });
     else if (url.includes('/rest/v1/apartment_statements')) log.sent.push({ t: performance.now(), kind: 'rows', size });
     return base(input, init);
