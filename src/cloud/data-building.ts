@@ -42,17 +42,18 @@ export function localDay(moment = now()): string {
 const backups = () => self.sb().storage.from('backups');
 
 /** Uploads the database as the latest backup, then as the copy of the local day; `sent` hears the bytes sent of both. */
-export async function uploadBackup(bytes: Uint8Array, sent?: (bytes: number, total: number) => void): Promise<void> {
+export async function uploadBackup(file: Uint8Array | Blob, sent?: (bytes: number, total: number) => void): Promise<void> {
   const prefix = storagePrefix();
   const day = localDay();
   const paths = [`${prefix}latest.db`, `${prefix}daily/${day}.db`];
   // Bytes handed to a request are copied on the page's thread as it is sent (seconds for a large
   // building); a blob made of them once is sent from the browser's own copy of it.
-  const body = typeof Blob === 'function' ? new Blob([bytes as BlobPart], { type: 'application/octet-stream' }) : bytes;
+  const body = file instanceof Uint8Array && typeof Blob === 'function' ? new Blob([file as BlobPart], { type: 'application/octet-stream' }) : file;
+  const size = file instanceof Uint8Array ? file.length : file.size;
   for (const [i, path] of paths.entries()) {
     const { error } = await backups().upload(path, body, { contentType: 'application/octet-stream', upsert: true });
-    if (error) throw cloudError(uploadFailure(error, bytes.length));
-    sent?.((i + 1) * bytes.length, paths.length * bytes.length);
+    if (error) throw cloudError(uploadFailure(error, size));
+    sent?.((i + 1) * size, paths.length * size);
   }
 }
 

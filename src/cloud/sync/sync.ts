@@ -182,7 +182,7 @@ async function syncSteps(): Promise<void> {
   progressAt('file');
   const file = await fileToUpload(store, next, same);
   try {
-    progressAt('upload', 0, file.bytes.length);
+    progressAt('upload', 0, file.bytes instanceof Uint8Array ? file.bytes.length : file.bytes.size);
     await Cloud.uploadBackup(file.bytes, (sent, total) => progressAt('upload', sent, total));
   } catch (err) {
     if (app.STORE === store) {

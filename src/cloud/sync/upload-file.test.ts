@@ -61,7 +61,9 @@ async function syncWatched(upload?: (bytes: Uint8Array) => Promise<void>): Promi
     if (claimed) exports.push(bytes);
     return bytes;
   };
-  Cloud.uploadBackup = async (bytes: Uint8Array, ...rest: unknown[]) => {
+  Cloud.uploadBackup = async (file: Uint8Array | Blob, ...rest: unknown[]) => {
+    // without workers (here) the stored file is read on the page, as bytes
+    const bytes = file as Uint8Array;
     seen = { uploaded: bytes.slice(), stored: await ObjectStore.get(app.STORE!.key).catch(() => undefined), exported: exports.includes(bytes) };
     return upload ? upload(bytes) : (real as (...a: unknown[]) => Promise<void>)(bytes, ...rest);
   };

@@ -10,7 +10,7 @@ import { getSetting, saveNow, setSetting } from '../../app/data';
 import { app } from '../../app/state';
 import { AppDb } from '../../engine';
 import type { StoreRecord } from '../../engine/db';
-import { ObjectStore } from '../../engine/object-store';
+import { readStoredFile } from '../../platform/store-reader';
 import { DIRTY_KEY, VERSION_KEY } from './state';
 
 /** Tries of reading the stored file before a change made meanwhile makes the sync export it instead. */
@@ -18,10 +18,11 @@ const READS = 3;
 
 /**
  * Writes version `next` into the open database, still marked unsynced, has the store hold it, and
- * gives the stored bytes (or the exported file where the store cannot give them) with the version
+ * gives the stored file (read off the page's thread where it can be; the exported file where the
+ * store cannot give it) with the version
  * the database held before. `same` throws when the sync no longer works on `store`.
  */
-export async function fileToUpload(store: StoreRecord, next: number, same: () => void): Promise<{ bytes: Uint8Array; held: string | null }> {
+export async function fileToUpload(store: StoreRecord, next: number, same: () => void): Promise<{ bytes: Uint8Array | Blob; held: string | null }> {
   const held = getSetting(VERSION_KEY);
   setSetting(VERSION_KEY, String(next));
   setSetting(DIRTY_KEY, '1');
@@ -31,7 +32,7 @@ export async function fileToUpload(store: StoreRecord, next: number, same: () =>
       same();
       const mark = AppDb.storedState(store);
       if (mark === null) continue;
-      const bytes = await ObjectStore.get(store.key);
+      const bytes = await readStoredFile(store.key);
       same();
       if (bytes && AppDb.storedState(store) === mark) return { bytes, held };
     } catch {
