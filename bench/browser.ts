@@ -6,6 +6,7 @@
  *   BENCH_RUNS (default 3)   runs per size, each in a fresh profile
  *   BENCH_SIZES=S,L          only those sizes
  *   BENCH_PROFILE=<prefix>   CPU profiles of the boot and of one payment and one expense (<prefix>-*.cpuprofile)
+ *   BENCH_PARTS=offline,linked   the manager's device without a network, and the linked building (both by default)
  */
 import initSqlJs from 'sql.js';
 import { createServer, type Server } from 'node:http';
@@ -24,6 +25,7 @@ import { instrument, type PageLog } from './browser-page';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/static-server.mjs';
 import { chromePath } from '../e2e/harness';
+import { LINKED_ROWS, linkedRun, startLinked } from './browser-linked';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DIST = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : resolve(ROOT, 'dist');
@@ -404,15 +406,36 @@ async function main() {
   const fs = await fileServer();
   const runs: Record<string, Run[]> = {};
   const results: Record<string, Record<string, number>> = {};
+  const parts = (process.env.BENCH_PARTS ?? 'offline,linked').split(',');
+  const rows: [string, string][] = [...(parts.includes('offline') ? ROWS : []), ...(parts.includes('linked') ? LINKED_ROWS : [])];
   try {
     for (const spec of specs) {
       runs[spec.name] = [];
+      results[spec.name] = {};
+      if (!parts.includes('offline')) continue;
       for (let i = 0; i < RUNS; i++) {
         const r = await oneRun(url, fs.url, floorJs, files[spec.name]);
         console.error(`${spec.name} run ${i + 1}: ${JSON.stringify(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Math.round(v)])))}`);
         runs[spec.name].push(r);
       }
       results[spec.name] = Object.fromEntries(ROWS.map(([k]) => [k, median(runs[spec.name].map((r) => r[k]))]));
+    }
+    if (parts.includes('linked')) {
+      // one run a size: the sync of L takes long
+      const linked = await startLinked(ROOT);
+      try {
+        for (const spec of specs) {
+          const file = fs.url + files[spec.name].file.slice(CACHE.length + 1);
+          const r = await linkedRun(linked, async (page) => {
+            await page.addScriptTag({ content: floorJs });
+            await page.evaluate((u) => (globalThis as any).BenchFloor.put(u, 'main'), file);
+          });
+          console.error(`${spec.name} linked: ${JSON.stringify(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Math.round(v * 10) / 10])))}`);
+          Object.assign(results[spec.name], r);
+        }
+      } finally {
+        await linked.close();
+      }
     }
   } finally {
     server.close();
@@ -421,12 +444,12 @@ async function main() {
   const fmt = (v: number | undefined) => (v === undefined ? '' : v < 10 ? v.toFixed(1) : Math.round(v).toString());
   const pad = (x: string, k: number) => x.padEnd(k);
   console.log(`${pad(`browser, median of ${RUNS} runs`, 44)}${specs.map((s) => pad(s.name, 10)).join('')}`);
-  for (const [k, label] of ROWS) console.log(`${pad(label, 44)}${specs.map((s) => pad(fmt(results[s.name][k]), 10)).join('')}`);
+  for (const [k, label] of rows) console.log(`${pad(label, 44)}${specs.map((s) => pad(fmt(results[s.name][k]), 10)).join('')}`);
   const L = results.L;
-  if (L) {
+  if (L?.boot) {
     console.log(`\nL: boot / floor ${(L.boot / L.floor).toFixed(2)}, memory after changes / after opening ${(L.memChanged / L.memOpen).toFixed(2)}`);
   }
-  if (results.S && results.halfL) {
+  if (results.S?.payment && results.halfL?.payment) {
     const h = results.halfL, s = results.S;
     console.log(`half L / S: payment ${(h.payment / s.payment).toFixed(2)}, expense ${(h.expense / s.expense).toFixed(2)}`);
   }

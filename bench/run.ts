@@ -14,6 +14,7 @@ import { setNow } from '../src/engine/clock';
 import { idxToPeriod, periodIdx } from '../src/engine/core';
 import { buildWorkload, type Workload, type WorkloadSpec } from './workload';
 import { checkDatabaseFile } from '../src/engine/file-check';
+import { statementFigures } from './statements';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
@@ -132,6 +133,11 @@ async function measure(w: Workload): Promise<Figures> {
     out['POST /api/invoices (all)'] = null;
     console.error(`  ${w.spec.name} invoices: ${(e as Error).message.slice(0, 160)}`);
   }
+  try {
+    Object.assign(out, await statementFigures(w, engine, time));
+  } catch (e) {
+    console.error(`  ${w.spec.name} statements: ${(e as Error).message.slice(0, 160)}`);
+  }
   let bytes = w.raw.export();
   out['export'] = await time(() => { bytes = w.raw.export(); });
   out['file MB'] = Math.round((bytes.length / 1048576) * 10) / 10;
@@ -178,6 +184,15 @@ async function main() {
     results[spec.name] = await measure(w);
     w.raw.close();
   }
+  // The statements of L's apartments at a fifth of its months: the build grows with the rows, not their square.
+  let months24: Figures | undefined;
+  if (!only || only.includes('L24')) {
+    const w = buildWorkload(SQL, { ...SPECS[2], name: 'L24', months: 24 });
+    setNow(w.now);
+    months24 = await statementFigures(w, createEngine(AppDb.wrap(w.raw)), time);
+    setNow(null);
+    w.raw.close();
+  }
   const names = Object.keys(Object.values(results)[0] ?? {});
   const rows = names.map((n) => {
     const s = results.S?.[n], h = results.halfL?.[n], l = results.L?.[n];
@@ -187,6 +202,13 @@ async function main() {
   const pad = (x: string, k: number) => x.padEnd(k);
   console.log(`${pad('operation (ms, median of ' + RUNS + ')', 44)}${pad('S', 10)}${pad('half L', 10)}${pad('L', 10)}L/half`);
   for (const r of rows) console.log(`${pad(r.n, 44)}${pad(fmt(r.s), 10)}${pad(fmt(r.h), 10)}${pad(fmt(r.l), 10)}${r.ratio == null ? '' : r.ratio.toFixed(2)}`);
+  if (months24) {
+    const build24 = months24['statements: buildStatements'];
+    const buildL = results.L?.['statements: buildStatements'];
+    console.log(`statements of 1000 apartments at 24 months: ${fmt(build24)} ms (${(months24['statements: build / floor'] ?? 0).toFixed(1)} × its floor)` +
+      (buildL ? `; at 120 months / at 24 months: ${(buildL / build24!).toFixed(2)} (at most 6)` : ''));
+    results.L24 = months24;
+  }
   writeFileSync(new URL('./results.json', import.meta.url), JSON.stringify({ runs: RUNS, at: new Date().toISOString(), results }, null, 2));
 }
 

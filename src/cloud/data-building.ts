@@ -49,23 +49,31 @@ export interface UploadOptions {
   afterLatest?: () => Promise<string | null | void>;
   /** The claim the files are sent under: the server refuses them once the record holds another. */
   claim?: { version: number; device: string };
+  /** Hears the bytes sent of both files. */
+  sent?: (bytes: number, total: number) => void;
 }
 
-async function put(path: string, bytes: Uint8Array, claim: UploadOptions['claim']): Promise<void> {
+async function put(path: string, body: Blob | Uint8Array, size: number, claim: UploadOptions['claim']): Promise<void> {
   const metadata = claim ? { data_version: claim.version, device: claim.device } : undefined;
-  const { error } = await backups().upload(path, bytes, { contentType: 'application/octet-stream', upsert: true, metadata });
-  if (error) throw cloudError(uploadFailure(error, bytes.length));
+  const { error } = await backups().upload(path, body, { contentType: 'application/octet-stream', upsert: true, metadata });
+  if (error) throw cloudError(uploadFailure(error, size));
 }
 
 const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
 /** Uploads the database as the latest backup, then as the copy of its day. */
-export async function uploadBackup(bytes: Uint8Array, options: UploadOptions = {}): Promise<void> {
+export async function uploadBackup(file: Uint8Array | Blob, options: UploadOptions = {}): Promise<void> {
   const prefix = storagePrefix();
-  await put(`${prefix}latest.db`, bytes, options.claim);
+  // Bytes handed to a request are copied on the page's thread as it is sent (seconds for a large
+  // building); a blob made of them once is sent from the browser's own copy of it.
+  const body = file instanceof Uint8Array && typeof Blob === 'function' ? new Blob([file as BlobPart], { type: 'application/octet-stream' }) : file;
+  const size = file instanceof Uint8Array ? file.length : file.size;
+  await put(`${prefix}latest.db`, body, size, options.claim);
+  options.sent?.(size, 2 * size);
   const given = options.afterLatest ? await options.afterLatest() : null;
   const day = typeof given === 'string' && DAY.test(given) ? given : localDay();
-  await put(`${prefix}daily/${day}.db`, bytes, options.claim);
+  await put(`${prefix}daily/${day}.db`, body, size, options.claim);
+  options.sent?.(2 * size, 2 * size);
 }
 
 /** True for the storage answer "no such file". */

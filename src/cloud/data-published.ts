@@ -13,13 +13,14 @@ export interface StatementRow {
   [field: string]: unknown;
 }
 
-/** Upserts the rows in groups of 15, in order, one group at a time; the first failure throws. */
-export async function publishStatements(rows: StatementRow[]): Promise<void> {
+/** Upserts the rows in groups of 15, in order, one group at a time; the first failure throws. `sent` hears the rows written. */
+export async function publishStatements(rows: StatementRow[], sent?: (rows: number, total: number) => void): Promise<void> {
   const building_id = currentBuilding();
   const all = (rows ?? []).map((r) => ({ ...r, building_id }));
   for (let i = 0; i < all.length; i += STATEMENT_GROUP) {
     const group = all.slice(i, i + STATEMENT_GROUP);
     check(await self.sb().from('apartment_statements').upsert(group, { onConflict: 'building_id,apartment_number' }));
+    sent?.(Math.min(all.length, i + STATEMENT_GROUP), all.length);
   }
 }
 

@@ -86,6 +86,21 @@ describe('cloudFetch', () => {
     expect(bodies).toEqual([`POST ${G}/sb/rest/v1/messages k {"a":1}`, `POST ${B}/rest/v1/messages k {"a":1}`]);
   });
 
+  it('a large text body goes as a blob of the same bytes, on both roads; a small one as it is', async () => {
+    const sent: [string, string][] = [];
+    const f = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const body = init?.body;
+      sent.push([body instanceof Blob ? 'blob' : typeof body, body instanceof Blob ? await body.text() : String(body)]);
+      if (String(input).startsWith(G)) throw new TypeError('fetch failed');
+      return new Response('ok');
+    }) as typeof fetch;
+    const cloudFetch = makeCloudFetch({ backendUrl: () => B, gatewayUrl: () => G, fetch: f, warn: () => undefined });
+    const large = JSON.stringify([{ data: 'كشف الشقة '.repeat(40000) }]);
+    await cloudFetch(`${B}/rest/v1/apartment_statements`, { method: 'POST', body: large });
+    await cloudFetch(`${B}/rest/v1/apartment_statements`, { method: 'POST', body: '{"a":1}' });
+    expect(sent).toEqual([['blob', large], ['blob', large], ['string', '{"a":1}'], ['string', '{"a":1}']]);
+  });
+
   it('a failed direct request reads as a network failure', async () => {
     const t = transport(() => new TypeError('fetch failed'), '');
     await expect(t.cloudFetch(`${B}/auth/v1/token`)).rejects.toThrow('Failed to fetch');

@@ -47,8 +47,21 @@ function networkFailure(e: unknown): unknown {
   return new TypeError('Failed to fetch', { cause: e });
 }
 
+/** Text bodies above this many characters are sent as blobs. */
+const BLOB_FROM = 1 << 18;
+
+/**
+ * A request's large text body as a blob: a browser copies text and bytes handed to a request on the
+ * page's thread as it sends them (a good part of a second for the statements of a large building),
+ * and sends a blob from its own copy. The bytes sent are the same.
+ */
+function largeBodyAsBlob(init: RequestInit | undefined): RequestInit | undefined {
+  if (!init || typeof init.body !== 'string' || init.body.length < BLOB_FROM || typeof Blob !== 'function') return init;
+  return { ...init, body: new Blob([init.body]) };
+}
+
 export function makeCloudFetch(deps: TransportDeps): typeof fetch {
-  const send = (input: RequestInfo | URL, init?: RequestInit) => (deps.fetch ?? globalThis.fetch)(input, init);
+  const send = (input: RequestInfo | URL, init?: RequestInit) => (deps.fetch ?? globalThis.fetch)(input, largeBodyAsBlob(init));
 
   async function direct(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     try {

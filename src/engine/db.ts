@@ -444,6 +444,19 @@ function isStored(record: StoreRecord): boolean {
   }
 }
 
+/**
+ * A mark of the database as the object store holds it, when it holds it exactly as it is now; null
+ * otherwise. Two equal marks taken around a read of the store mean the bytes read are this state.
+ */
+function storedState(record: StoreRecord): string | null {
+  try {
+    const now = stateOf(record.raw);
+    return STORED.get(record.raw) === now ? now : null;
+  } catch {
+    return null;
+  }
+}
+
 function closeQuietly(raw: Database): void {
   try {
     raw.close();
@@ -605,4 +618,5 @@ export const AppDb = {
   initSchema,
   unsaved,
   isStored,
+  storedState,
 };

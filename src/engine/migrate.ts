@@ -40,6 +40,9 @@ const READ_INDEXES: ReadonlyArray<[table: string, name: string, columns: string[
   // what is paid on each monthly due and each other due, summed from the index alone
   ['payment_allocations', 'payment_allocations_monthly', ['monthly_charge_id', 'amount_cents'], 'monthly_charge_id IS NOT NULL'],
   ['payment_allocations', 'payment_allocations_extra', ['extra_charge_id', 'amount_cents'], 'extra_charge_id IS NOT NULL'],
+  // one payment's allocation rows (its detail, its reversal), and one invoice's earlier revisions
+  ['payment_allocations', 'payment_allocations_payment', ['payment_id']],
+  ['invoice_revisions', 'invoice_revisions_invoice', ['invoice_id']],
   // one apartment's account: its other dues, payments (with the reversal of each), invoices and plans
   ['extra_charges', 'extra_charges_apartment', ['apartment_id']],
   ['payments', 'payments_apartment', ['apartment_id']],

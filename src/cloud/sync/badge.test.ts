@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cloud } from '../index';
 import { BADGE_BUSY, BADGE_OFF, BADGE_OK, BADGE_WAIT, BADGE_WARN, NOT_UPLOADED, cloudBadge, needCloud, refreshUnreadNotes } from './badge';
 import { setSetting } from '../../app/data';
 import { app } from '../../app/state';
 import { freshBuilding } from '../../app/test-fixtures/frame';
 import { cloud } from './state';
+import { progressAt, progressEnd, progressStart } from './progress';
 
 const realMessages = Cloud.messages;
 let notes: () => Promise<any[]>;
@@ -75,6 +76,48 @@ describe('sync badge', () => {
     document.body.innerHTML = '<a data-nav="#/notes">x</a>';
     expect(() => cloudBadge()).not.toThrow();
     expect(notesLink().textContent).toBe('x');
+  });
+});
+
+describe('a sync that runs longer than a second', () => {
+  let clock = 0;
+  beforeEach(() => {
+    clock = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cloud.syncing = true;
+    progressStart(cloudBadge);
+  });
+  afterEach(() => {
+    progressEnd();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['the file for the upload', ['file'], 'تجهيز نسخة الرفع'],
+    ['the upload, its share sent', ['upload', 180, 360], 'رفع النسخة إلى السحابة 50٪'],
+    ['the statements, built out of all', ['statements', 120, 1100], 'تجهيز كشوف الشقق 120 من 1100'],
+    ['the statements, written out of all', ['publish', 30, 1100], 'نشر كشوف الشقق 30 من 1100'],
+  ] as const)('says what it does and how far: %s', (_what, at, text) => {
+    progressAt(...(at as unknown as Parameters<typeof progressAt>));
+    cloudBadge();
+    expect(badge().textContent).toBe(BADGE_BUSY);
+    clock += 1000;
+    vi.advanceTimersByTime(1000);
+    expect([badge().className, badge().textContent]).toEqual(['cloud-badge busy', `${BADGE_BUSY} ${text}`]);
+  });
+
+  it('draws the step as it goes, and only that it syncs once it has ended', () => {
+    clock += 1500;
+    progressAt('statements', 10, 100);
+    expect(badge().textContent).toBe(`${BADGE_BUSY} تجهيز كشوف الشقق 10 من 100`);
+    clock += 300;
+    progressAt('statements', 40, 100);
+    expect(badge().textContent).toBe(`${BADGE_BUSY} تجهيز كشوف الشقق 40 من 100`);
+    progressEnd();
+    cloudBadge();
+    expect(badge().textContent).toBe(BADGE_BUSY);
   });
 });
 

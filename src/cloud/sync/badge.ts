@@ -4,6 +4,7 @@ import { esc } from '../../app/kit/markup';
 import { Cloud } from '../index';
 import { getSetting } from '../../app/data';
 import { cloud, DIRTY_KEY, VERSION_KEY } from './state';
+import { progressText } from './progress';
 
 export const BADGE_OFF = '☁️ غير مرتبط بالسحابة';
 export const BADGE_BUSY = '⏳ جارٍ المزامنة…';
@@ -25,7 +26,10 @@ export function badgeState(): { text: string; cls: string } {
   if (cloud.role !== 'admin') {
     return unsynced() && getSetting(VERSION_KEY) !== null ? { text: `${BADGE_OFF} · ${NOT_UPLOADED}`, cls: 'off' } : { text: BADGE_OFF, cls: 'off' };
   }
-  if (cloud.syncing) return { text: BADGE_BUSY, cls: 'busy' };
+  if (cloud.syncing) {
+    const doing = progressText();
+    return { text: doing ? `${BADGE_BUSY} ${doing}` : BADGE_BUSY, cls: 'busy' };
+  }
   if (cloud.error) return { text: BADGE_WARN, cls: 'warn' };
   if (cloud.pending || unsynced()) return { text: BADGE_WAIT, cls: 'wait' };
   return { text: BADGE_OK + ' ' + (cloud.lastSync ? clockText(cloud.lastSync) : ''), cls: 'ok' };

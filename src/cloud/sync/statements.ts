@@ -7,6 +7,7 @@ import { app } from '../../app/state';
 import { receiptNo } from '../../app/kit/markup';
 import { now } from '../../engine/clock';
 import type { StatementRow } from '../data-published';
+import { pacer } from './turns';
 
 type Any = Record<string, any>;
 
@@ -79,12 +80,14 @@ function payment(p: Any, detail: Any | null): StatementPayment {
   };
 }
 
-async function statementOf(row: Any): Promise<StatementRow> {
+async function statementOf(row: Any, pace: () => Promise<void>): Promise<StatementRow> {
   const one: Any = await api('GET', `/api/apartments/${row.id}`);
+  await pace();
   const invoices: Any[] = [];
   for (const inv of one.invoices as Any[]) {
     const full: Any = await api('GET', `/api/invoices/${inv.id}`);
     invoices.push(Object.fromEntries(INVOICE_FIELDS.map((k) => [k, full[k] ?? null])));
+    await pace();
   }
   const paid = (one.payments as Any[]).filter((p) => Number(p.amount_cents) > 0);
   const details = await Promise.all(paid.map((p) => api('GET', `/api/payments/${p.id}`).catch(() => null)));
@@ -105,10 +108,19 @@ async function statementOf(row: Any): Promise<StatementRow> {
   return { apartment_number: Number(row.number), updated_at: at, data };
 }
 
-/** Every apartment's statement row, in the order of the apartment list. Changes nothing. */
-export async function buildStatements(): Promise<StatementRow[]> {
+/**
+ * Every apartment's statement row, in the order of the apartment list. Changes nothing. The page
+ * gets its turn between reads; `progress` hears how many rows are built, out of all, as it goes.
+ */
+export async function buildStatements(progress?: (built: number, total: number) => void): Promise<StatementRow[]> {
+  const pace = pacer();
   const list: Any[] = await api('GET', '/api/apartments');
   const rows: StatementRow[] = [];
-  for (const row of list) rows.push(await statementOf(row));
+  progress?.(0, list.length);
+  for (const row of list) {
+    rows.push(await statementOf(row, pace));
+    progress?.(rows.length, list.length);
+    await pace();
+  }
   return rows;
 }

@@ -21,6 +21,8 @@ import { cloud, DIRTY_KEY, LAST_SYNC_KEY, VERSION_KEY, type BuildingRecord } fro
 import { adoptCloudVersion, heldVersion, isDirty, localDataEmpty, reloadSettings, useDatabase, versionOf } from './versions';
 import { claimNext, confirmClaim, conflictMessage, markTried, planClaim, retryDelayOf, takenOver } from './claim';
 import { deviceId } from './device-id';
+import { fileToUpload, restoreHeld } from './upload-file';
+import { progressAt, progressEnd, progressStart } from './progress';
 
 export const SYNC_DELAY_MS = 4000;
 export const RERUN_DELAY_MS = 500;
@@ -120,21 +122,6 @@ async function takeCloudCopy(bytes: Uint8Array, record: BuildingRecord, pin: Pin
   }
 }
 
-/** The bytes to upload: the database as it would be once synced at `next`; the device keeps its own marks. */
-function fileAt(store: Pin['store'], next: number): Uint8Array {
-  const held = getSetting(VERSION_KEY);
-  const dirty = getSetting(DIRTY_KEY);
-  setSetting(VERSION_KEY, String(next));
-  setSetting(DIRTY_KEY, '0');
-  try {
-    return store.raw.export();
-  } finally {
-    if (held === null) store.db.prepare('DELETE FROM settings WHERE key = ?').run(VERSION_KEY);
-    else setSetting(VERSION_KEY, held);
-    setSetting(DIRTY_KEY, dirty ?? '0');
-  }
-}
-
 /** Resolves once the page is idle, so after it has drawn what it was drawing (at once where no page is shown). */
 function whenIdle(): Promise<void> {
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, o: { timeout: number }) => unknown }).requestIdleCallback;
@@ -184,21 +171,31 @@ async function syncSteps(): Promise<void> {
   same();
 
   const seen = changes;
-  const bytes = fileAt(store, next);
+  progressAt('file');
+  const file = await fileToUpload(store, next, same);
   /** Once `latest.db` is up: still this device's claim, and synced at `next` before the daily copy goes. */
+  let landed = false;
   const afterLatest = async (): Promise<string | null> => {
     const day = await confirmClaim(next);
     same();
+    landed = true;
     setSetting(VERSION_KEY, String(next));
     setSetting(DIRTY_KEY, changes === seen ? '0' : '1');
-    await saveNow();
+    await saveNow({ offThread: true });
     return day;
   };
   try {
-    await Cloud.uploadBackup(bytes, { afterLatest, claim: { version: next, device: deviceId() } });
+    progressAt('upload', 0, file.bytes instanceof Uint8Array ? file.bytes.length : file.bytes.size);
+    await Cloud.uploadBackup(file.bytes, {
+      afterLatest,
+      claim: { version: next, device: deviceId() },
+      sent: (sent, total) => progressAt('upload', sent, total),
+    });
   } catch (err) {
     if (app.STORE === store) {
-      setSetting(DIRTY_KEY, '1');
+      // held at `next` once its latest.db is known to be up; else at the version held before
+      if (landed) setSetting(DIRTY_KEY, '1');
+      else restoreHeld(file.held);
       cloud.pending = true;
       await saveNow().catch(() => undefined);
     }
@@ -209,12 +206,12 @@ async function syncSteps(): Promise<void> {
   // Synced at `next` only now that its file is in the cloud; a change made meanwhile keeps its mark.
   setSetting(VERSION_KEY, String(next));
   setSetting(DIRTY_KEY, changes === seen ? '0' : '1');
-  await saveNow();
+  await saveNow({ offThread: true });
   same();
 
-  const rows = await buildStatements();
+  const rows = await buildStatements((built, total) => progressAt('statements', built, total));
   same();
-  await Cloud.publishStatements(rows);
+  await Cloud.publishStatements(rows, (sent, total) => progressAt('publish', sent, total));
   same();
   const fund = (hooks as Record<string, unknown>).buildFundPublic ?? (globalThis as Record<string, unknown>).buildFundPublic;
   if (typeof fund === 'function') {
@@ -247,6 +244,7 @@ async function baseRunCloudSync(): Promise<void> {
   cloud.syncing = true;
   cloud.error = null;
   badge();
+  progressStart(badge);
   let finish!: () => void;
   running = new Promise<void>((ok) => (finish = ok));
   try {
@@ -264,6 +262,7 @@ async function baseRunCloudSync(): Promise<void> {
       }, wait);
     }
   } finally {
+    progressEnd();
     cloud.syncing = false;
     badge();
     if (cloud.again) {

@@ -26,7 +26,7 @@ beforeAll(() => {
     return inner();
   });
   const upload = Cloud.uploadBackup;
-  Cloud.uploadBackup = (bytes: Uint8Array) => {
+  Cloud.uploadBackup = (bytes: Uint8Array | Blob) => {
     uploads.push({ building: Cloud.building(), key: app.STORE!.key });
     return upload(bytes);
   };
@@ -119,7 +119,7 @@ describe('entering a building and going back', () => {
     let release!: () => void;
     const held = new Promise<void>((ok) => (release = ok));
     let uploading = false;
-    Cloud.uploadBackup = async (bytes: Uint8Array) => {
+    Cloud.uploadBackup = async (bytes: Uint8Array | Blob) => {
       uploading = true;
       await held;
       return upload(bytes);

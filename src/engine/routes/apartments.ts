@@ -93,10 +93,8 @@ function oneApartment(f: Frame, id: unknown) {
   const split = new Set(parts.length > 1 ? [base] : []);
   const monthly = Accounts.monthlyRows(f.db, aid, Accounts.nowIdx(f.db));
   const extras = Accounts.extraRows(f.db, aid, Accounts.todayLocal(f.db));
-  const payments = paymentListRows(f, aid).map((p: Row) => {
-    const { apartment_number: _dropped, ...row } = p;
-    return row;
-  });
+  // one apartment's rows come without its number
+  const payments = paymentListRows(f, aid);
   return {
     apartment: { ...apt, label: f.labelOf(Number(apt.number), split), base, part: aptPart(apt.number) },
     parts: parts.map((p) => ({

@@ -234,13 +234,16 @@ export const routes: RouteDef[] = [
     path: '/api/invoices/:id',
     handler: ({ params }, f) => {
       const inv = f.getInvoice(params.id);
+      // newest revision first, put in order here (an ORDER BY costs a small query more than its rows)
       const revisions = f.db
-        .prepare(
-          `SELECT revision, total_due_cents, note, replaced_at, reason FROM invoice_revisions
-           WHERE invoice_id = ? ORDER BY revision DESC, id DESC`,
-        )
-        .all(inv.id);
-      return f.ok({ ...inv, snapshot: parseSnapshot(inv.snapshot), revisions });
+        .prepare('SELECT id, revision, total_due_cents, note, replaced_at, reason FROM invoice_revisions WHERE invoice_id = ?')
+        .all(inv.id)
+        .sort((a, b) => Number(b.revision) - Number(a.revision) || Number(b.id) - Number(a.id))
+        .map(({ id: _id, ...r }) => r);
+      // the row read here is the reply's own: filled in place, in the same key order as a copy
+      inv.snapshot = parseSnapshot(inv.snapshot);
+      inv.revisions = revisions;
+      return f.ok(inv);
     },
   },
   {

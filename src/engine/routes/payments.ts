@@ -27,7 +27,7 @@ const KIND_SQL = (col: string) =>
 
 // One reversal entry per reversed payment (the first, should the data ever hold more), found by
 // the payment's own id through the index of corrections.
-const PAYMENT_LIST = (withNumber: boolean, oneApartment: boolean, limit: boolean) => `
+export const PAYMENT_LIST = (withNumber: boolean, oneApartment: boolean, limit: boolean) => `
 SELECT p.*,${withNumber ? ' ap.number AS apartment_number,' : ''}
   r.name AS resident_name,
   CASE WHEN rv.id IS NULL THEN 0 ELSE 1 END AS reversed,
@@ -50,8 +50,26 @@ function filterId(apartmentId: unknown): number | undefined {
   return n === 0 ? undefined : n;
 }
 
+// One apartment's whole list, the same rows as above: the resident and the reversal of each row as
+// single-row lookups, put in order here (a join or an ORDER BY costs each small lookup more).
+const APARTMENT_PAYMENTS = `
+SELECT p.*,
+  (SELECT r.name FROM residents r WHERE r.id = p.resident_id) AS resident_name,
+  EXISTS (SELECT 1 FROM payments c WHERE c.correction_of = p.id) AS reversed,
+  (SELECT ${KIND_SQL('rv.notes')} FROM payments rv
+    WHERE rv.id = (SELECT MIN(c.id) FROM payments c WHERE c.correction_of = p.id)) AS reversal_kind,
+  CASE WHEN p.correction_of IS NULL THEN NULL ELSE ${KIND_SQL('p.notes')} END AS own_kind
+FROM payments p
+WHERE p.apartment_id = ? AND EXISTS (SELECT 1 FROM apartments ap WHERE ap.id = p.apartment_id)`;
+
+const newestFirst = (a: Row, b: Row) =>
+  (a.paid_at < b.paid_at ? 1 : a.paid_at > b.paid_at ? -1 : 0) || Number(b.id) - Number(a.id);
+
 function readList(f: Frame, apartmentId: number | undefined, withNumber: boolean, limit: number | undefined): Row[] {
   if (apartmentId !== undefined && !Number.isInteger(apartmentId)) return [];
+  if (apartmentId !== undefined && !withNumber && limit === undefined) {
+    return f.db.prepare(APARTMENT_PAYMENTS).all(apartmentId).sort(newestFirst);
+  }
   const params: unknown[] = [];
   if (apartmentId !== undefined) params.push(apartmentId);
   if (limit !== undefined) params.push(limit);
@@ -258,21 +276,24 @@ function editPayment(id: string, body: Record<string, any>, f: Frame) {
   });
 }
 
+// The detail reads the payment's own rows only: the row by its id with its apartment's number, its
+// resident and the id of its reversal entry as single-row lookups, then its allocation rows through
+// their index and the month or due of each by its id. A join or an ORDER BY costs a small query
+// more than such lookups do, so rows are put in order here.
 const ONE_PAYMENT = `
-SELECT p.*, ap.number AS apartment_number, r.name AS resident_name, r.phone AS resident_phone
+SELECT p.*,
+  (SELECT ap.number FROM apartments ap WHERE ap.id = p.apartment_id) AS apartment_number,
+  (SELECT r.name FROM residents r WHERE r.id = p.resident_id) AS resident_name,
+  (SELECT r.phone FROM residents r WHERE r.id = p.resident_id) AS resident_phone,
+  (SELECT MIN(c.id) FROM payments c WHERE c.correction_of = p.id) AS reversal_entry
 FROM payments p
-LEFT JOIN apartments ap ON ap.id = p.apartment_id
-LEFT JOIN residents r ON r.id = p.resident_id
 WHERE p.id = ?`;
 
-const ALLOCATIONS = `
-SELECT a.monthly_charge_id, a.extra_charge_id, a.amount_cents,
-  mc.year, mc.month, ec.category, ec.description
-FROM payment_allocations a
-LEFT JOIN monthly_charges mc ON mc.id = a.monthly_charge_id
-LEFT JOIN extra_charges ec ON ec.id = a.extra_charge_id
-WHERE a.payment_id = ?
-ORDER BY a.id`;
+const ALLOCATIONS = 'SELECT id, monthly_charge_id, extra_charge_id, amount_cents FROM payment_allocations WHERE payment_id = ?';
+const MONTH_OF = 'SELECT year, month FROM monthly_charges WHERE id = ?';
+const DUE_OF = 'SELECT category, description FROM extra_charges WHERE id = ?';
+
+const REVERSAL = 'SELECT id, notes, correction_reason, created_at FROM payments WHERE id = ?';
 
 function allocationLabel(a: Row): string {
   if (a.monthly_charge_id != null) {
@@ -283,30 +304,44 @@ function allocationLabel(a: Row): string {
   return description === '' ? String(a.category) : `${a.category} - ${description}`;
 }
 
+/** One allocation of the detail, from its row with the year and month, or category and description, it pays. */
+export function allocationOf(a: Row) {
+  const monthly = a.monthly_charge_id != null;
+  return {
+    monthly_charge_id: a.monthly_charge_id,
+    extra_charge_id: a.extra_charge_id,
+    amount_cents: a.amount_cents,
+    year: monthly ? a.year : null,
+    month: monthly ? a.month : null,
+    category: monthly ? null : a.category,
+    description: monthly ? null : a.description,
+    key: monthly ? `monthly:${a.monthly_charge_id}` : `extra:${a.extra_charge_id}`,
+    label: allocationLabel(a),
+  };
+}
+
 function onePayment(id: string, f: Frame) {
-  const { id: paymentId } = paymentById(f, id);
-  const payment = f.db.prepare(ONE_PAYMENT).get(paymentId)!;
+  const s = normalizeDigits(id).trim();
+  const n = Number(s);
+  const payment = s !== '' && Number.isInteger(n) ? f.db.prepare(ONE_PAYMENT).get(n) : undefined;
+  if (!payment) throw fail('الدفعة غير موجودة', 404);
+  const reversalId = payment.reversal_entry;
+  delete payment.reversal_entry;
   const allocations = f.db
     .prepare(ALLOCATIONS)
-    .all(paymentId)
+    .all(payment.id)
+    .sort((x, y) => Number(x.id) - Number(y.id))
     .map((a) => {
+      // a month or due taken away since leaves its fields empty
       const monthly = a.monthly_charge_id != null;
-      return {
-        monthly_charge_id: a.monthly_charge_id,
-        extra_charge_id: a.extra_charge_id,
-        amount_cents: a.amount_cents,
-        year: monthly ? a.year : null,
-        month: monthly ? a.month : null,
-        category: monthly ? null : a.category,
-        description: monthly ? null : a.description,
-        key: monthly ? `monthly:${a.monthly_charge_id}` : `extra:${a.extra_charge_id}`,
-        label: allocationLabel(a),
-      };
+      const charge = (monthly ? f.db.prepare(MONTH_OF).get(a.monthly_charge_id) : f.db.prepare(DUE_OF).get(a.extra_charge_id)) ?? {};
+      a.year = charge.year ?? null;
+      a.month = charge.month ?? null;
+      a.category = charge.category ?? null;
+      a.description = charge.description ?? null;
+      return allocationOf(a);
     });
-  const reversal =
-    f.db
-      .prepare('SELECT id, notes, correction_reason, created_at FROM payments WHERE correction_of = ? ORDER BY id LIMIT 1')
-      .get(paymentId) ?? null;
+  const reversal = reversalId == null ? null : f.db.prepare(REVERSAL).get(reversalId) ?? null;
   return f.ok({ payment, allocations, reversal });
 }
 

@@ -9,6 +9,8 @@ import { populateGlobal } from 'vitest/runtime';
 
 const win = new GlobalWindow({ url: 'http://localhost:3000/', settings: { disableErrorCapturing: true } });
 const { keys, originals } = populateGlobal(globalThis, win, { bindFunctions: true });
+// request bodies stay Node's too, so that Node's fetch can send them
+for (const name of ['Blob', 'File', 'FormData']) if (originals.has(name)) (globalThis as Record<string, unknown>)[name] = originals.get(name);
 
 afterAll(async () => {
   await win.happyDOM.abort();

@@ -11,7 +11,8 @@ import type { StoreRecord } from '../../../engine/db';
 import { platform, usePlatform } from '../../../platform';
 import { memoryStorage } from '../../../platform/doubles';
 import { AUTH_KEY } from '../../client';
-import { cloud, type CloudState } from '../state';
+import { cloud, DIRTY_KEY, type CloudState } from '../state';
+import { putSetting } from '../versions';
 
 type Kept = Pick<CloudState, 'role' | 'kind' | 'inBuilding' | 'building' | 'pending' | 'error' | 'lastSync'>;
 
@@ -56,6 +57,8 @@ export async function device(SQL: SqlJsStatic, name: string, bytes: Uint8Array |
   if (auth) storage.set(AUTH_KEY, auth);
   const key = `device-${name}:main`;
   const store = bytes ? await AppDb.replaceWithBackup(SQL, bytes, Engine.SCHEMA, key) : await AppDb.openDatabase(SQL, Engine.SCHEMA, key);
+  // a copy taken from the cloud holds nothing unsynced, as taking one leaves it
+  if (bytes) putSetting(store.db, DIRTY_KEY, '0');
   const d: Device = {
     name, storage, store, engine: Engine.createEngine(store.db) as EngineRecord, settings: null,
     state: { role: 'admin', kind: 'super', inBuilding: true, building: null, pending: false, error: null, lastSync: null },
