@@ -23,8 +23,6 @@ const FIRST = '00000000-0000-0000-0000-000000000001';
 const DOMAIN = 'bench.test';
 const USER = 'bench';
 const PASSWORD = 'bench-pass-1';
-/** The largest body of a request writing rows, for groups of 15 large statements. */
-const ROWS_BODY_MAX = 64 << 20;
 /** The longest a sync of L may take before the run gives up. */
 const SYNC_MAX_MS = 15 * 60_000;
 
@@ -54,8 +52,7 @@ export interface Linked {
 /** Starts the backend with the manager's account and serves the app built against it. */
 export async function startLinked(root: string): Promise<Linked> {
   const backend = await startBackend(
-    // A statement of ten years' books is about 190 KB, so a group of 15 passes the backend's default 1 MB body limit.
-    testConfig({ signinDomain: DOMAIN, firstBuilding: { id: FIRST, code: 'bench', name: 'عمارة القياس' }, maxBody: ROWS_BODY_MAX }),
+    testConfig({ signinDomain: DOMAIN, firstBuilding: { id: FIRST, code: 'bench', name: 'عمارة القياس' } }),
     { functions: CLOUD_FUNCTIONS, log: () => undefined },
   );
   const out = mkdtempSync(resolve(tmpdir(), 'building-books-linked-'));

@@ -57,7 +57,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       name: env.FIRST_BUILDING_NAME || 'تلفيرا',
     },
     signinDomain: env.SIGNIN_DOMAIN || 'building-books.invalid',
-    maxBody: int(env.MAX_BODY_BYTES, 1 << 20),
+    maxBody: int(env.MAX_BODY_BYTES, 8 << 20),
     maxUpload: int(env.MAX_UPLOAD_BYTES, 512 << 20),
     uploadRoom: int(env.UPLOAD_ROOM_BYTES, 2 * 1024 ** 3),
     uploadsAtOnce: int(env.UPLOADS_AT_ONCE, 32),
