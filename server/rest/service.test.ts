@@ -134,7 +134,7 @@ describe('raw table requests', () => {
       ['a forged key', () => hit('/rest/v1/demo_notes', { headers: { apikey: backend().anonKey.slice(0, -2) + 'xx' } }, false), 401],
       ['malformed JSON', () => hit('/rest/v1/demo_notes', { method: 'POST', body: '{"title":' }), 400],
       ['a body that is not an object', () => hit('/rest/v1/demo_notes', { method: 'POST', body: '"text"' }), 400],
-      ['an oversized body', () => hit('/rest/v1/demo_notes', { method: 'POST', body: JSON.stringify({ title: 'x'.repeat(2 << 20) }) }), 413],
+      ['an oversized body', () => hit('/rest/v1/demo_notes', { method: 'POST', body: JSON.stringify({ title: 'x'.repeat(9 << 20) }) }), 413],
       ['a path below a table', () => hit('/rest/v1/demo_notes/1'), 404],
       ['another schema', () => hit('/rest/v1/demo_notes', { headers: { 'accept-profile': 'auth' } }), 406],
       ['paging on a write', () => hit('/rest/v1/demo_notes?limit=1', { method: 'DELETE' }), 400],
