@@ -18,7 +18,7 @@ import { pageFund } from './fund';
 import { pagePolls, voteAction } from './polls';
 import { pageNotes, sendNote } from './notes';
 import { pageNotifications } from './notifications';
-import { pageInfo, pageSupport, useResidentContext } from '../staff/resident-pages';
+import { pageInfo, pageSupport, useResidentContext } from '../staff/residents/pages';
 import { resident } from './state';
 
 export { pages, residentRoute, pageKey, HOME_R } from './router';

@@ -4,16 +4,16 @@
  * managers' providers and requests pages with the requests counter of the menu.
  * `start` registers handlers and listeners; nothing runs on import.
  */
-import './staff.css';
-import './managers.css';
+import './shared/staff.css';
+import './managers/managers.css';
 import { PAGES, actions, forms, navAdd } from '../app/registries';
 import { cloudBadgeBinding, refreshUnreadNotesBinding } from '../cloud/sync/badge';
-import { contactWa } from './cards';
-import { buildingLocation, locGps, locSave } from './location';
-import { onStarChange } from './ratings';
-import { rateForm, requestForm } from './resident-pages';
-import { sortModeAction } from './sorting';
-import { logoutNow, loginForm, start as startStaff, staffRouter } from './provider-app';
+import { contactWa } from './shared/cards';
+import { buildingLocation, locGps, locSave } from './shared/location';
+import { onStarChange } from './shared/ratings';
+import { rateForm, requestForm } from './residents/pages';
+import { sortModeAction } from './shared/sorting';
+import { logoutNow, loginForm, start as startStaff, staffRouter } from './provider/app';
 import {
   deleteAccount,
   doneDialog,
@@ -24,9 +24,9 @@ import {
   logoutAsk,
   modeStaff,
   pushNow,
-} from './provider-actions';
-import { autoLocate } from './provider-checks';
-import { pageStaff, STAFF_NAV } from './managers-providers';
+} from './provider/actions';
+import { autoLocate } from './provider/checks';
+import { pageStaff, STAFF_NAV } from './managers/providers';
 import {
   addStaff,
   deleteRating,
@@ -40,9 +40,9 @@ import {
   openStaffRatings,
   saveStaffEdit,
   saveStaffPass,
-} from './managers-staff-ops';
-import { deleteInfo, openInfoAdd, openInfoEdit, openStaffCard, saveInfo } from './managers-info';
-import { deleteRequest, pageService, refreshServiceCount, SERVICE_NAV, updateServiceBadge } from './managers-requests';
+} from './managers/staff-ops';
+import { deleteInfo, openInfoAdd, openInfoEdit, openStaffCard, saveInfo } from './managers/info';
+import { deleteRequest, pageService, refreshServiceCount, SERVICE_NAV, updateServiceBadge } from './managers/requests';
 
 /** The provider app's module object; `chooseMode` finds it on the global object. */
 export const Staff = Object.freeze({ start: startStaff });
@@ -115,7 +115,7 @@ export function start(): void {
 }
 
 // Shared with the resident portal and the managers' provider and request pages.
-export { STAFF_PRESETS, STAFF_ICONS, REQUEST_STATUS, SORT_MODES, SORT_KEY, KIND_FORM, daysAgoNote, presetOf } from './presets';
+export { STAFF_PRESETS, STAFF_ICONS, REQUEST_STATUS, SORT_MODES, SORT_KEY, KIND_FORM, daysAgoNote, presetOf } from './shared/presets';
 export {
   loadStaffDir,
   setStaffDir,
@@ -127,9 +127,9 @@ export {
   FORMER_PROVIDER,
   type StaffRow,
   type StaffDisplay,
-} from './directory';
-export { starsText, ratingLine, byRating, starPicker, reviewsHtml, dateOnly, type RatingSummary, type RatingEntry, type Review } from './ratings';
-export { sortMode, providerScore, sortProviders, sortTabs, redrawAll, type DistanceMap } from './sorting';
+} from './shared/directory';
+export { starsText, ratingLine, byRating, starPicker, reviewsHtml, dateOnly, type RatingSummary, type RatingEntry, type Review } from './shared/ratings';
+export { sortMode, providerScore, sortProviders, sortTabs, redrawAll, type DistanceMap } from './shared/sorting';
 export {
   requestCard,
   contactCards,
@@ -140,15 +140,15 @@ export {
   type ServiceRequest,
   type ContactCard,
   type Viewer,
-} from './cards';
-export { supportGrid, categoryList } from './grid';
-export { getGPS, parseLocation, locationModal, saveLocation, kmText, distanceLine } from './location';
-export { useGeo, type GeoPort, type Reading } from './geo';
-export { pageSupport, pageInfo, useResidentContext, type ResidentContext } from './resident-pages';
-export { staffRouter } from './provider-app';
-export { pageStaff, findStaff, iconSelect, staffCache, contactsCache, staffListCache, STAFF_NAV, MAP_URL } from './managers-providers';
-export { shareStaffLogin, staffLoginText } from './managers-staff-ops';
-export { contactForm } from './managers-info';
+} from './shared/cards';
+export { supportGrid, categoryList } from './shared/grid';
+export { getGPS, parseLocation, locationModal, saveLocation, kmText, distanceLine } from './shared/location';
+export { useGeo, type GeoPort, type Reading } from './shared/geo';
+export { pageSupport, pageInfo, useResidentContext, type ResidentContext } from './residents/pages';
+export { staffRouter } from './provider/app';
+export { pageStaff, findStaff, iconSelect, staffCache, contactsCache, staffListCache, STAFF_NAV, MAP_URL } from './managers/providers';
+export { shareStaffLogin, staffLoginText } from './managers/staff-ops';
+export { contactForm } from './managers/info';
 export {
   pageService,
   updateServiceBadge,
@@ -158,4 +158,4 @@ export {
   serviceUnseen,
   REQUEST_FILTERS,
   SERVICE_NAV,
-} from './managers-requests';
+} from './managers/requests';

@@ -1,11 +1,11 @@
 /** The building's information cards on the managers' providers page: the card form and its actions. */
-import { esc, fv } from '../app/kit/markup';
-import { done, openModal } from '../app/kit/dialogs';
-import { Cloud } from '../cloud';
-import type { ContactCard } from './cards';
-import { staffInfo } from './directory';
-import { contactsCache, setContactsCache } from './managers-providers';
-import { confirmedDelete } from './managers-delete';
+import { esc, fv } from '../../app/kit/markup';
+import { done, openModal } from '../../app/kit/dialogs';
+import { Cloud } from '../../cloud';
+import type { ContactCard } from '../shared/cards';
+import { staffInfo } from '../shared/directory';
+import { contactsCache, setContactsCache } from './providers';
+import { confirmedDelete } from './delete';
 
 /** The form of one card; a new card has no id. */
 export function contactForm(card: ContactCard | null | undefined, kind: string): string {

@@ -1,9 +1,9 @@
 /** Positions: one reading of the device, map links and typed coordinates, the location dialog, distance texts. */
-import { Core } from '../engine';
-import { Cloud } from '../cloud';
-import { esc } from '../app/kit/markup';
-import { closeModal, openModal, toast } from '../app/kit/dialogs';
-import { fv } from '../app/kit/markup';
+import { Core } from '../../engine';
+import { Cloud } from '../../cloud';
+import { esc } from '../../app/kit/markup';
+import { closeModal, openModal, toast } from '../../app/kit/dialogs';
+import { fv } from '../../app/kit/markup';
 import { geo, type Reading } from './geo';
 import { redrawAll } from './sorting';
 

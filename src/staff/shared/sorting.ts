@@ -1,6 +1,6 @@
 /** The three orders of providers, the best-first score and the sort chips. */
-import { esc } from '../app/kit/markup';
-import { platform } from '../platform';
+import { esc } from '../../app/kit/markup';
+import { platform } from '../../platform';
 import { byRating, type RatingSummary } from './ratings';
 import { SORT_KEY, SORT_MODES, type SortKey } from './presets';
 

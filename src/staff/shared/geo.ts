@@ -2,7 +2,7 @@
  * The device's position: one reading through a small port (the phone app's plugin when present,
  * else the browser's geolocation); tests put a double in its place with `useGeo`.
  */
-import { platform } from '../platform';
+import { platform } from '../../platform';
 
 export interface Reading {
   lat: number;

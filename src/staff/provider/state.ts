@@ -1,5 +1,5 @@
 /** The provider app's state, all in memory, and its replaceable timer. */
-import type { Profile } from '../cloud/self';
+import type { Profile } from '../../cloud/self';
 
 export interface StaffMe extends Profile {
   building_name: string;

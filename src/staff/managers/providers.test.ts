@@ -1,15 +1,15 @@
-import '../cloud/pages/test-fixtures/dom';
+import '../../cloud/pages/test-fixtures/dom';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { click, settle, toasts, until } from '../app/test-fixtures/frame';
-import { actions, NAV } from '../app/registries';
-import { app } from '../app/state';
-import { answer, enterOn, fill, formOf, linkAs, openPage, send, texts, usePageTest, view } from '../cloud/pages/test-fixtures/pages';
-import { Cloud } from '../cloud';
-import { cloud } from '../cloud/sync/state';
-import { FIRST, OTHER } from '../cloud/test-backend';
-import { shareText } from '../console/buildings/ops-managers';
-import { providers } from '../console/shell/helpers';
-import { start } from './index';
+import { click, settle, toasts, until } from '../../app/test-fixtures/frame';
+import { actions, NAV } from '../../app/registries';
+import { app } from '../../app/state';
+import { answer, enterOn, fill, formOf, linkAs, openPage, send, texts, usePageTest, view } from '../../cloud/pages/test-fixtures/pages';
+import { Cloud } from '../../cloud';
+import { cloud } from '../../cloud/sync/state';
+import { FIRST, OTHER } from '../../cloud/test-backend';
+import { shareText } from '../../console/buildings/ops-managers';
+import { providers } from '../../console/shell/helpers';
+import { start } from '../index';
 
 const t = usePageTest();
 const sql = t.backend.sql;

@@ -1,8 +1,8 @@
 /** The request card in its three variants and the information cards. */
-import { aptNo, esc, waLink } from '../app/kit/markup';
-import { dt } from '../app/kit/dates';
-import { openExternal } from '../app/kit/platform';
-import { cloud } from '../cloud/sync/state';
+import { aptNo, esc, waLink } from '../../app/kit/markup';
+import { dt } from '../../app/kit/dates';
+import { openExternal } from '../../app/kit/platform';
+import { cloud } from '../../cloud/sync/state';
 import { staffDirList, staffInfo } from './directory';
 import { REQUEST_STATUS } from './presets';
 import { multiline } from './ratings';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach } from 'vitest';
-import { usePlatform } from '../platform';
-import { memoryStorage } from '../platform/doubles';
-import { cloud } from '../cloud/sync/state';
+import { usePlatform } from '../../platform';
+import { memoryStorage } from '../../platform/doubles';
+import { cloud } from '../../cloud/sync/state';
 import { setStaffDir, staffInfo, categoryInfo, type StaffRow } from './directory';
 import { byRating, ratingLine, starPicker, starsText, onStarChange } from './ratings';
 import { providerScore, sortMode, sortProviders, sortTabs } from './sorting';

@@ -3,17 +3,17 @@
  * with the forms `r-rate` and `r-request`. The resident portal puts `pageSupport` and `pageInfo`
  * into its page table and tells who is signed in with `useResidentContext`.
  */
-import { Core } from '../engine';
-import { Cloud } from '../cloud';
-import { esc, fv } from '../app/kit/markup';
-import { toast } from '../app/kit/dialogs';
-import { categoryInfo, loadStaffDir, staffDir, staffInfo } from './directory';
-import { contactCards, requestCard, type ContactCard, type ServiceRequest } from './cards';
-import { categoryList, supportGrid } from './grid';
-import { distanceLine } from './location';
-import { daysAgoNote } from './presets';
-import { ratingLine, reviewsHtml, starPicker, type RatingSummary, type Review } from './ratings';
-import { redrawAll, sortTabs, type DistanceMap } from './sorting';
+import { Core } from '../../engine';
+import { Cloud } from '../../cloud';
+import { esc, fv } from '../../app/kit/markup';
+import { toast } from '../../app/kit/dialogs';
+import { categoryInfo, loadStaffDir, staffDir, staffInfo } from '../shared/directory';
+import { contactCards, requestCard, type ContactCard, type ServiceRequest } from '../shared/cards';
+import { categoryList, supportGrid } from '../shared/grid';
+import { distanceLine } from '../shared/location';
+import { daysAgoNote } from '../shared/presets';
+import { ratingLine, reviewsHtml, starPicker, type RatingSummary, type Review } from '../shared/ratings';
+import { redrawAll, sortTabs, type DistanceMap } from '../shared/sorting';
 
 export const BASE = '#/r/support';
 

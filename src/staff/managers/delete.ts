@@ -1,6 +1,6 @@
 /** The managers' delete buttons: the record of the button's id, asked first, then the success step. */
-import { done } from '../app/kit/dialogs';
-import { platform } from '../platform';
+import { done } from '../../app/kit/dialogs';
+import { platform } from '../../platform';
 
 /** Removes the record of the button's `data-id` (a positive whole number, else nothing) once the question is accepted. */
 export async function confirmedDelete(

@@ -1,16 +1,16 @@
-import '../cloud/modes/test-fixtures/dom';
+import '../../cloud/modes/test-fixtures/dom';
 import { describe, it, expect, beforeAll, beforeEach, afterAll } from 'vitest';
-import { click, settle, startModules, submit, toasts, until } from '../app/test-fixtures/frame';
-import { setNow } from '../engine/clock';
-import { platform, usePlatform } from '../platform';
-import { scriptedAsk } from '../platform/doubles';
-import { Cloud, useCloudSettings } from '../cloud';
-import { deadUrl, FIRST, PASS, useTestCloud } from '../cloud/test-backend';
-import { useGeo, type Reading } from './geo';
-import { GPS_DENIED } from './location';
-import { INACCURATE } from './provider-checks';
-import { S, timers } from './provider-state';
-import { Staff, start } from './index';
+import { click, settle, startModules, submit, toasts, until } from '../../app/test-fixtures/frame';
+import { setNow } from '../../engine/clock';
+import { platform, usePlatform } from '../../platform';
+import { scriptedAsk } from '../../platform/doubles';
+import { Cloud, useCloudSettings } from '../../cloud';
+import { deadUrl, FIRST, PASS, useTestCloud } from '../../cloud/test-backend';
+import { useGeo, type Reading } from '../shared/geo';
+import { GPS_DENIED } from '../shared/location';
+import { INACCURATE } from './checks';
+import { S, timers } from './state';
+import { Staff, start } from '../index';
 
 const backend = useTestCloud();
 

@@ -2,7 +2,7 @@
  * The provider directory of the building selected in `Cloud`: one list in creation order and a
  * map by kind, both replaced whole by every load. Every face loads it before showing providers.
  */
-import { Cloud } from '../cloud';
+import { Cloud } from '../../cloud';
 import { presetOf } from './presets';
 
 export interface StaffRow {

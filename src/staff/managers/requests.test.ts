@@ -1,14 +1,14 @@
-import '../cloud/pages/test-fixtures/dom';
+import '../../cloud/pages/test-fixtures/dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { click, settle, toasts, until } from '../app/test-fixtures/frame';
-import { renderShell } from '../app/shell';
-import { answer, enterOn, linkAs, openPage, texts, usePageTest, view } from '../cloud/pages/test-fixtures/pages';
-import { useCloudSettings } from '../cloud/client';
-import { cloudBadge, refreshUnreadNotes } from '../cloud/sync/badge';
-import { cloud } from '../cloud/sync/state';
-import { deadUrl, FIRST } from '../cloud/test-backend';
-import { refreshServiceCount, serviceUnseen } from './managers-requests';
-import { start } from './index';
+import { click, settle, toasts, until } from '../../app/test-fixtures/frame';
+import { renderShell } from '../../app/shell';
+import { answer, enterOn, linkAs, openPage, texts, usePageTest, view } from '../../cloud/pages/test-fixtures/pages';
+import { useCloudSettings } from '../../cloud/client';
+import { cloudBadge, refreshUnreadNotes } from '../../cloud/sync/badge';
+import { cloud } from '../../cloud/sync/state';
+import { deadUrl, FIRST } from '../../cloud/test-backend';
+import { refreshServiceCount, serviceUnseen } from './requests';
+import { start } from '../index';
 
 const t = usePageTest();
 const sql = t.backend.sql;

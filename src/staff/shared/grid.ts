@@ -1,5 +1,5 @@
 /** The support grid (one tile per category) and the list of one category's providers. */
-import { esc } from '../app/kit/markup';
+import { esc } from '../../app/kit/markup';
 import { byCategory, categoryInfo, categoryOf, staffDirList } from './directory';
 import { distanceLine, kmText } from './location';
 import { ratingLine, starsText, type RatingSummary } from './ratings';

@@ -1,5 +1,5 @@
 /** Star texts, the rating line, the rating order, the star picker and the residents' reviews. */
-import { esc } from '../app/kit/markup';
+import { esc } from '../../app/kit/markup';
 
 export interface RatingEntry {
   avg: number;

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { Cloud } from '../cloud';
-import { FIRST, useTestCloud } from '../cloud/test-backend';
+import { Cloud } from '../../cloud';
+import { FIRST, useTestCloud } from '../../cloud/test-backend';
 
 const backend = useTestCloud();
 

@@ -2,18 +2,18 @@
  * The service provider's app (mode `staff`): start, sign-in form, shell, router and blocked
  * screen. It keeps nothing on the device and leaves the manager app's `unlocked` false.
  */
-import { Cloud } from '../cloud';
-import { esc, fv } from '../app/kit/markup';
-import { messageOf } from '../app/data';
-import { logoHtml } from '../app/logo';
-import { topBar } from '../app/shell';
-import { backButton, readableHash, trackPage } from '../app/router';
-import { pageShown } from '../app/page-shown';
-import type { Profile } from '../cloud/self';
-import { loadStaffDir, staffInfo } from './directory';
-import { autoLocate, checkNew } from './provider-checks';
-import { CHECK_EVERY_MS, HOME_S, NAV_S, S, privacyUrl, stopPoll, timers } from './provider-state';
-import { PAGES_S } from './provider-pages';
+import { Cloud } from '../../cloud';
+import { esc, fv } from '../../app/kit/markup';
+import { messageOf } from '../../app/data';
+import { logoHtml } from '../../app/logo';
+import { topBar } from '../../app/shell';
+import { backButton, readableHash, trackPage } from '../../app/router';
+import { pageShown } from '../../app/page-shown';
+import type { Profile } from '../../cloud/self';
+import { loadStaffDir, staffInfo } from '../shared/directory';
+import { autoLocate, checkNew } from './checks';
+import { CHECK_EVERY_MS, HOME_S, NAV_S, S, privacyUrl, stopPoll, timers } from './state';
+import { PAGES_S } from './pages';
 
 export const LOADING = 'جارٍ التحميل…';
 export const NOT_FOUND = 'الصفحة غير موجودة';

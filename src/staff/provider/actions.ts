@@ -1,13 +1,13 @@
 /** The provider app's actions and forms. */
-import { Core } from '../engine';
-import { Cloud } from '../cloud';
-import { esc, fv } from '../app/kit/markup';
-import { closeModal, openModal, toast } from '../app/kit/dialogs';
-import { platform } from '../platform';
-import { setMode } from '../cloud/modes/device';
-import { autoLocate } from './provider-checks';
-import { logoutNow, start, staffRouter } from './provider-app';
-import { S } from './provider-state';
+import { Core } from '../../engine';
+import { Cloud } from '../../cloud';
+import { esc, fv } from '../../app/kit/markup';
+import { closeModal, openModal, toast } from '../../app/kit/dialogs';
+import { platform } from '../../platform';
+import { setMode } from '../../cloud/modes/device';
+import { autoLocate } from './checks';
+import { logoutNow, start, staffRouter } from './app';
+import { S } from './state';
 
 export const DONE_NOTE = 'يصل للساكن إشعار بأنه تم التعامل مع رسالته، ومعه ردّك إن كتبته. 🚫 أرقام الهواتف ممنوعة وتظهر ****.';
 export const IGNORE_NOTE = 'يجب كتابة سبب التجاهل. يصل السبب إلى مسؤول العمارة والإدارة.';

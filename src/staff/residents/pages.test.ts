@@ -1,10 +1,10 @@
-import '../cloud/modes/test-fixtures/dom';
+import '../../cloud/modes/test-fixtures/dom';
 import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
-import { click, settle, startModules, submit, toasts, until } from '../app/test-fixtures/frame';
-import { Cloud } from '../cloud';
-import { FIRST, useTestCloud } from '../cloud/test-backend';
-import { pageInfo, pageSupport, useResidentContext } from './resident-pages';
-import { start } from './index';
+import { click, settle, startModules, submit, toasts, until } from '../../app/test-fixtures/frame';
+import { Cloud } from '../../cloud';
+import { FIRST, useTestCloud } from '../../cloud/test-backend';
+import { pageInfo, pageSupport, useResidentContext } from './pages';
+import { start } from '../index';
 
 const backend = useTestCloud();
 let redraws = 0;

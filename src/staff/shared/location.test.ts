@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, afterEach } from 'vitest';
-import { click, resetPage, settle, startModules, submit, toasts, until } from '../app/test-fixtures/frame';
-import { Cloud } from '../cloud';
+import { click, resetPage, settle, startModules, submit, toasts, until } from '../../app/test-fixtures/frame';
+import { Cloud } from '../../cloud';
 import { useGeo, type GeoPort, type Reading } from './geo';
 import {
   distanceLine, getGPS, GPS_DENIED, GPS_FAILED, GPS_LABEL, GPS_TIMEOUT, kmText, NO_COORDS, NO_GPS, parseLocation, SHORT_LINK,
 } from './location';
-import { start } from './index';
+import { start } from '../index';
 
 const failure = (run: () => unknown): string => {
   try {

@@ -2,22 +2,22 @@
  * The main admin's operations on a building's providers: add, edit, password, delete, position,
  * and the ratings dialog with the deletion of a rating; and the sign-in details dialog.
  */
-import { Core } from '../engine';
-import { esc, fv, aptNo } from '../app/kit/markup';
-import { closeModal, done, openModal } from '../app/kit/dialogs';
-import { route } from '../app/router';
-import { app } from '../app/state';
-import { platform } from '../platform';
-import { openExternal } from '../app/kit/platform';
-import { Cloud } from '../cloud';
-import { randomPin } from '../cloud/pages/pin';
-import { providersBuildingName } from '../console/shell/helpers';
-import { isMainAdminHere } from './cards';
-import { staffInfo } from './directory';
-import { locationModal } from './location';
-import { STAFF_PRESETS, presetOf } from './presets';
-import { dateOnly, multiline, starsText } from './ratings';
-import { findStaff, iconSelect, readStaffList, staffCache } from './managers-providers';
+import { Core } from '../../engine';
+import { esc, fv, aptNo } from '../../app/kit/markup';
+import { closeModal, done, openModal } from '../../app/kit/dialogs';
+import { route } from '../../app/router';
+import { app } from '../../app/state';
+import { platform } from '../../platform';
+import { openExternal } from '../../app/kit/platform';
+import { Cloud } from '../../cloud';
+import { randomPin } from '../../cloud/pages/pin';
+import { providersBuildingName } from '../../console/shell/helpers';
+import { isMainAdminHere } from '../shared/cards';
+import { staffInfo } from '../shared/directory';
+import { locationModal } from '../shared/location';
+import { STAFF_PRESETS, presetOf } from '../shared/presets';
+import { dateOnly, multiline, starsText } from '../shared/ratings';
+import { findStaff, iconSelect, readStaffList, staffCache } from './providers';
 
 export const SHORT_PASSWORD = 'كلمة المرور 8 أحرف أو أرقام على الأقل';
 export const STAFF_BUTTON = 'أنا من الطاقم أو الشركات';

@@ -1,17 +1,17 @@
 /** The provider app's pages: requests (home), profile and the building's information. */
-import { registry } from '../app/binding';
-import { Cloud } from '../cloud';
-import { esc } from '../app/kit/markup';
-import { dt } from '../app/kit/dates';
-import { isNative } from '../app/kit/platform';
-import { contactCards, requestCard, type ContactCard, type ServiceRequest } from './cards';
-import { loadStaffDir, staffDir, staffInfo } from './directory';
-import { kmText } from './location';
-import { daysAgoNote } from './presets';
-import { ratingLine, reviewsHtml, type RatingSummary, type Review } from './ratings';
-import type { DistanceMap } from './sorting';
-import { checkNew } from './provider-checks';
-import { S } from './provider-state';
+import { registry } from '../../app/binding';
+import { Cloud } from '../../cloud';
+import { esc } from '../../app/kit/markup';
+import { dt } from '../../app/kit/dates';
+import { isNative } from '../../app/kit/platform';
+import { contactCards, requestCard, type ContactCard, type ServiceRequest } from '../shared/cards';
+import { loadStaffDir, staffDir, staffInfo } from '../shared/directory';
+import { kmText } from '../shared/location';
+import { daysAgoNote } from '../shared/presets';
+import { ratingLine, reviewsHtml, type RatingSummary, type Review } from '../shared/ratings';
+import type { DistanceMap } from '../shared/sorting';
+import { checkNew } from './checks';
+import { S } from './state';
 
 /** Page renderers by page name (the hash text after "#/s/"). */
 export const PAGES_S = registry<() => Promise<string>>();

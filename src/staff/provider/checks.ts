@@ -1,15 +1,15 @@
 /** The provider app's new-request check and its own position upload. */
-import { Core } from '../engine';
-import { now } from '../engine/clock';
-import { Cloud } from '../cloud';
-import { aptNo, esc } from '../app/kit/markup';
-import { toast } from '../app/kit/dialogs';
-import { messageOf } from '../app/data';
-import { staffDir } from './directory';
-import { getGPS } from './location';
-import type { ServiceRequest } from './cards';
-import { LOCATE_EVERY_MS, S, WORST_ACCURACY_M } from './provider-state';
-import { blockedScreen, staffRouter } from './provider-app';
+import { Core } from '../../engine';
+import { now } from '../../engine/clock';
+import { Cloud } from '../../cloud';
+import { aptNo, esc } from '../../app/kit/markup';
+import { toast } from '../../app/kit/dialogs';
+import { messageOf } from '../../app/data';
+import { staffDir } from '../shared/directory';
+import { getGPS } from '../shared/location';
+import type { ServiceRequest } from '../shared/cards';
+import { LOCATE_EVERY_MS, S, WORST_ACCURACY_M } from './state';
+import { blockedScreen, staffRouter } from './app';
 
 export const INACCURATE = 'الموقع غير دقيق الآن، يتحدّث تلقائياً لاحقاً (شغّل GPS)';
 

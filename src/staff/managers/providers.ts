@@ -3,16 +3,16 @@
  * its providers by category with rating, distance and sign-in details, and the information
  * cards residents read. The console's providers page draws the same page for its chosen building.
  */
-import { esc } from '../app/kit/markup';
-import { Cloud } from '../cloud';
-import { needCloud } from '../cloud/sync/badge';
-import { isCloudAdmin } from '../tools/registries';
-import { contactCards, type ContactCard } from './cards';
-import { byCategory, loadStaffDir, staffDir, type StaffRow } from './directory';
-import { distanceLine } from './location';
-import { ratingLine, type RatingSummary } from './ratings';
-import { knownDistance, sortProviders, type DistanceMap } from './sorting';
-import { STAFF_ICONS } from './presets';
+import { esc } from '../../app/kit/markup';
+import { Cloud } from '../../cloud';
+import { needCloud } from '../../cloud/sync/badge';
+import { isCloudAdmin } from '../../tools/registries';
+import { contactCards, type ContactCard } from '../shared/cards';
+import { byCategory, loadStaffDir, staffDir, type StaffRow } from '../shared/directory';
+import { distanceLine } from '../shared/location';
+import { ratingLine, type RatingSummary } from '../shared/ratings';
+import { knownDistance, sortProviders, type DistanceMap } from '../shared/sorting';
+import { STAFF_ICONS } from '../shared/presets';
 
 export const STAFF_HASH = '#/staff';
 export const STAFF_NAV = Object.freeze({ hash: STAFF_HASH, icon: '👷', title: 'الطاقم والشركات' });

@@ -3,15 +3,15 @@
  * providers, by state; opening it marks the listed requests seen. The menu link counts the
  * requests no manager has seen yet.
  */
-import { esc } from '../app/kit/markup';
-import { Cloud } from '../cloud';
-import { needCloud } from '../cloud/sync/badge';
-import { cloud } from '../cloud/sync/state';
-import { isCloudAdmin, setNavCount } from '../tools/registries';
-import { requestCard, type ServiceRequest } from './cards';
-import { loadStaffDir } from './directory';
-import { daysAgoNote } from './presets';
-import { confirmedDelete } from './managers-delete';
+import { esc } from '../../app/kit/markup';
+import { Cloud } from '../../cloud';
+import { needCloud } from '../../cloud/sync/badge';
+import { cloud } from '../../cloud/sync/state';
+import { isCloudAdmin, setNavCount } from '../../tools/registries';
+import { requestCard, type ServiceRequest } from '../shared/cards';
+import { loadStaffDir } from '../shared/directory';
+import { daysAgoNote } from '../shared/presets';
+import { confirmedDelete } from './delete';
 
 export const SERVICE_HASH = '#/service';
 export const SERVICE_NAV = Object.freeze({ hash: SERVICE_HASH, icon: '📩', title: 'رسائل الدعم' });
