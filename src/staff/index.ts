@@ -13,7 +13,8 @@ import { buildingLocation, locGps, locSave } from './shared/location';
 import { onStarChange } from './shared/ratings';
 import { rateForm, requestForm } from './residents/pages';
 import { sortModeAction } from './shared/sorting';
-import { logoutNow, loginForm, start as startStaff, staffRouter } from './provider/app';
+import { logoutNow, loginForm, start as startStaff } from './provider/app';
+import { staffRouter } from './provider/router';
 import {
   deleteAccount,
   doneDialog,
@@ -145,7 +146,7 @@ export { supportGrid, categoryList } from './shared/grid';
 export { getGPS, parseLocation, locationModal, saveLocation, kmText, distanceLine } from './shared/location';
 export { useGeo, type GeoPort, type Reading } from './shared/geo';
 export { pageSupport, pageInfo, useResidentContext, type ResidentContext } from './residents/pages';
-export { staffRouter } from './provider/app';
+export { staffRouter } from './provider/router';
 export { pageStaff, findStaff, iconSelect, staffCache, contactsCache, staffListCache, STAFF_NAV, MAP_URL } from './managers/providers';
 export { shareStaffLogin, staffLoginText } from './managers/staff-ops';
 export { contactForm } from './managers/info';

@@ -6,7 +6,8 @@ import { closeModal, openModal, toast } from '../../app/kit/dialogs';
 import { platform } from '../../platform';
 import { setMode } from '../../cloud/modes/device';
 import { autoLocate } from './checks';
-import { logoutNow, start, staffRouter } from './app';
+import { logoutNow, start } from './app';
+import { staffRouter } from './router';
 import { S } from './state';
 
 export const DONE_NOTE = 'يصل للساكن إشعار بأنه تم التعامل مع رسالته، ومعه ردّك إن كتبته. 🚫 أرقام الهواتف ممنوعة وتظهر ****.';

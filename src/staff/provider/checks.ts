@@ -9,7 +9,7 @@ import { staffDir } from '../shared/directory';
 import { getGPS } from '../shared/location';
 import type { ServiceRequest } from '../shared/cards';
 import { LOCATE_EVERY_MS, S, WORST_ACCURACY_M } from './state';
-import { blockedScreen, staffRouter } from './app';
+import { blockedScreen, staffRouter } from './router';
 
 export const INACCURATE = 'الموقع غير دقيق الآن، يتحدّث تلقائياً لاحقاً (شغّل GPS)';
 

@@ -1,5 +1,4 @@
 /** The provider app's pages: requests (home), profile and the building's information. */
-import { registry } from '../../app/binding';
 import { Cloud } from '../../cloud';
 import { esc } from '../../app/kit/markup';
 import { dt } from '../../app/kit/dates';
@@ -12,9 +11,7 @@ import { ratingLine, reviewsHtml, type RatingSummary, type Review } from '../sha
 import type { DistanceMap } from '../shared/sorting';
 import { checkNew } from './checks';
 import { S } from './state';
-
-/** Page renderers by page name (the hash text after "#/s/"). */
-export const PAGES_S = registry<() => Promise<string>>();
+import { PAGES_S } from './router';
 
 const cardsFor = (list: ServiceRequest[]) => list.map((r) => requestCard(r, 'staff')).join('');
 
