@@ -1,7 +1,8 @@
 /**
  * The `service` module: the provider directory and the shared provider functions, positions and
- * distances, the residents' support pages, the service provider's own app (`Staff`), and the
- * managers' providers and requests pages with the requests counter of the menu.
+ * distances (`shared/`), the residents' support pages (`residents/`), the service provider's own
+ * app (`Staff`, `provider/`), and the managers' providers and requests pages with the requests
+ * counter of the menu (`managers/`).
  * `start` registers handlers and listeners; nothing runs on import.
  */
 import './shared/staff.css';
