@@ -28,7 +28,7 @@ import { start as startPlanDesign } from './tools/plan-design';
 import { start as startResident } from './resident';
 import { start as startService } from './staff';
 import { start as startConsole } from './console/shell';
-import { start as startConsolePlus } from './console/plus';
+import { start as startConsolePlus } from './console/pages';
 import { start as startSignup } from './console/signup';
 import { start as startAppVersions } from './console/versions';
 import { start as startAppUpdate } from './cloud/push/app-update';

@@ -2,14 +2,14 @@
  * The module `console-plus`, its frame: the console's full menu, and the console's entry on the
  * summary page. `start` installs them; importing does nothing.
  */
-import { enterAppBinding } from '../../app/lock';
-import { inConsole, setConsoleNav } from '../shell/helpers';
-import { foreignPage } from '../shell/layers';
-import { start as startOverview } from '../overview';
-import { start as startSecurity } from '../security';
-import { start as startBroadcast } from '../broadcast';
-import { start as startSystem } from '../system';
-import { start as startSupport } from '../support';
+import { enterAppBinding } from '../app/lock';
+import { inConsole, setConsoleNav } from './shell/helpers';
+import { foreignPage } from './shell/layers';
+import { start as startOverview } from './overview';
+import { start as startSecurity } from './security';
+import { start as startBroadcast } from './broadcast';
+import { start as startSystem } from './system';
+import { start as startSupport } from './support';
 
 /** The console menu as this module sets it; later modules insert theirs into it. */
 export const PLUS_NAV = Object.freeze([
