@@ -5,7 +5,7 @@
  * `start` registers its menu entries, pages, handlers and layers.
  */
 import './shared/tools.css';
-import './shared/report-maint.css';
+import './shared/monthly-report-maintenance.css';
 import { PAGES, actions, changes, forms, routeBinding } from '../app/globals';
 import { addMenuEntries, routeLayer } from './shared/menu';
 import { dashboardLayer } from './dashboard/dashboard';

@@ -3,7 +3,7 @@
  * the published fund summary with its card on the budget page, residents' polls, and the
  * suppliers with their contracts. `start` registers them.
  */
-import './shared/proofs-fund.css';
+import './shared/proofs-fund-polls-suppliers.css';
 import { PAGES, actions, forms, navAdd } from '../app/registries';
 import { apiBinding } from '../app/data';
 import { ALERT_SOURCES, BADGE_UPDATERS } from './registries';
