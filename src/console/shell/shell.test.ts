@@ -14,7 +14,7 @@ import { cloud } from '../../cloud/sync/state';
 import { runCloudSync } from '../../cloud/sync/sync';
 import { refreshUnreadNotes } from '../../cloud/sync/badge';
 import { start as startConsole } from './index';
-import { start as startPlus } from '../plus';
+import { start as startPlus } from '../pages';
 import { CONSOLE_PAGES, NAV_C, consoleNavAdd } from './helpers';
 import { bannerLayer } from './layers';
 import { countClients } from '../account/test-fixtures/clients';

@@ -5,7 +5,7 @@ import { PAGES } from '../../app/registries';
 import { usePlatform } from '../../platform';
 import { scriptedAsk } from '../../platform/doubles';
 import { cloud } from '../../cloud/sync/state';
-import { NO_PHONE } from '../../tools/extra/whatsapp';
+import { NO_PHONE } from '../../tools/messages/whatsapp';
 import { start as startBuildings } from '../buildings';
 import { BAD_INPUT } from '../buildings/ops-buildings';
 import { enterOn, texts, useConsoleTest, view } from '../account/test-fixtures/console';

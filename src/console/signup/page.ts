@@ -5,7 +5,7 @@ import { esc } from '../../app/kit/markup';
 import { toast } from '../../app/kit/dialogs';
 import { platform } from '../../platform';
 import { sb } from '../../cloud/client';
-import { openWhatsApp } from '../../tools/extra/whatsapp';
+import { openWhatsApp } from '../../tools/messages/whatsapp';
 import { consoleOnly, dq, inConsole } from '../shell/helpers';
 import { setMark } from '../support/who';
 import { SIGNUP_STATUS, appName, cachedRequest, roleLabel, signupAgo, signupState, statusOf, type SignupRow } from './model';

@@ -4,7 +4,7 @@ import { esc } from '../../app/kit/markup';
 import { sb } from '../../cloud/client';
 import { settings } from '../../cloud/settings';
 import { Core } from '../../engine';
-import { openWhatsApp, openWhatsAppAnyChat } from '../../tools/extra/whatsapp';
+import { openWhatsApp, openWhatsAppAnyChat } from '../../tools/messages/whatsapp';
 import { consoleOnly, dq, dtAr, inConsole } from '../shell/helpers';
 import {
   VERSION_ROLES, VERSION_STATES, latestBuild, localResidentPhone, reportedBuild, versionMessage, versionState, versionWho,
