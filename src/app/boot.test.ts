@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { clearObjectStore, loadSql, resetPage, startModules, useFakePlatform } from './test-fixtures/frame';
 import { memoryStorage } from '../platform/doubles';
-import { ObjectStore } from '../engine/object-store';
+import { ObjectStore } from './save/object-store';
 import { AppDb, Engine } from '../engine';
 import { hooks } from './registries';
 import { app } from './state';

@@ -1,14 +1,14 @@
 /** Start-up: opens the first building's database and hands over to the device's mode or the app. */
 import { AppDb, Engine } from '../engine';
-import { ObjectStore } from '../engine/object-store';
+import { ObjectStore } from './save/object-store';
 import { platform } from '../platform';
 import { app, type Settings } from './state';
-import { api, lostChanges, messageOf, saveNow, showLostNotice } from './data';
+import { api, lostChanges, messageOf, saveNow, showLostNotice } from './save/queue';
 import { hooks } from './registries';
 import { esc } from './kit/markup';
 import { applyStoredTheme } from './theme';
 import { startScreen } from './lock';
-import { claimAtStart, showElsewhere } from './writer';
+import { claimAtStart, showElsewhere } from './save/writer-lock';
 
 export const BOOT_FAILED = 'تعذر تشغيل قاعدة البيانات: ';
 

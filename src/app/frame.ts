@@ -9,7 +9,7 @@ import { MENU } from './shell';
 import { goBack } from './router';
 import { changePassword, lockAction, lockDisable, lockEnable } from './lock';
 import { toggleTheme } from './theme';
-import { installWriterGuard, takeOver } from './writer';
+import { installWriterGuard, takeOver } from './save/writer-lock';
 
 let started = false;
 

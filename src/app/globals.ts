@@ -21,7 +21,7 @@ export {
   type FormFn,
   type ChangeFn,
 } from './registries';
-export { api, apiBinding, getSetting, setSetting, queueSave, saveNow, storeChange, messageOf, type ApiFn } from './data';
+export { api, apiBinding, getSetting, setSetting, queueSave, saveNow, storeChange, messageOf, type ApiFn } from './save/queue';
 export { route, routeBinding, trackPage, pageTrail, backButton, HOME } from './router';
 export { renderShell, renderShellBinding, topBar, MENU } from './shell';
 export { enterApp, enterAppBinding, startScreen, startScreenBinding, renderLock } from './lock';

@@ -1,6 +1,6 @@
 /** One delegated listener per event kind; handlers are looked up by name when the event happens. */
 import { actions, changes, forms } from './registries';
-import { installLeaveHandlers, messageOf } from './data';
+import { installLeaveHandlers, messageOf } from './save/queue';
 import { toast } from './kit/dialogs';
 import { onFieldInput, onInvalid } from './kit/field-check';
 import { onMenuClick, onMenuKey } from './shell';

@@ -6,7 +6,7 @@ import { AppDb, Core } from '../engine';
 import { now } from '../engine/clock';
 import { binding } from './binding';
 import { app } from './state';
-import { getSetting, messageOf, saveNow, setSetting } from './data';
+import { getSetting, messageOf, saveNow, setSetting } from './save/queue';
 import { HASH_KEY, REQUIRE_KEY, lockEnabled } from './lock-state';
 import { esc, fv } from './kit/markup';
 import { toast } from './kit/dialogs';

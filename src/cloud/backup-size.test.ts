@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, getSetting, setSetting } from '../app/data';
+import { api, getSetting, setSetting } from '../app/save/queue';
 import { app } from '../app/state';
 import { clearObjectStore } from '../app/test-fixtures/frame';
 import { AppDb, Engine } from '../engine';

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll } from 'vitest';
 import { pbkdf2Sync } from 'node:crypto';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { AppDb, NOT_A_BACKUP } from './db';
-import { ObjectStore } from './object-store';
+import { ObjectStore } from '../app/save/object-store';
 import { SCHEMA } from './schema';
 import { migrate } from './migrate';
 import { createEngine } from './engine';

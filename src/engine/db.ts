@@ -5,9 +5,9 @@
  */
 import type { Database, SqlJsStatic, SqlValue, Statement as SqlJsStatement } from 'sql.js';
 import type { Connection, Row, SqlAdapter, Statement } from './types';
-import { ObjectStore } from './object-store';
-import { keepSteps, notWritten, type StepJob } from './steps';
-import { fileDigest, rowLedger, rowReader, type RowLedger } from './row-mark';
+import { ObjectStore } from '../app/save/object-store';
+import { keepSteps, notWritten, type StepJob } from '../app/save/steps';
+import { fileDigest, rowLedger, rowReader, type RowLedger } from '../app/save/row-mark';
 import { actsOnWrites, foreignObjects } from './own-schema';
 import { SCHEMA } from './schema';
 import { migrate } from './migrate';

@@ -3,11 +3,11 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import { freshBuilding, loadSql, resetPage, settle, startModules, toasts, until, useFakePlatform } from '../test-fixtures/frame';
 import { scriptedAsk } from '../../platform/doubles';
 import { usePlatform } from '../../platform';
-import { ObjectStore } from '../../engine/object-store';
+import { ObjectStore } from '../save/object-store';
 import { AppDb } from '../../engine';
 import { setNow } from '../../engine/clock';
 import { app } from '../state';
-import { api, saveNow } from '../data';
+import { api, saveNow } from '../save/queue';
 import { hooks } from '../registries';
 import { backupStamp, handOverBinding, start } from '.';
 import { NOT_A_BACKUP, ASK_REPLACE } from './backup';

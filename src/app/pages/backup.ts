@@ -8,7 +8,7 @@ import type { StoreRecord } from '../../engine/db';
 import { platform } from '../../platform';
 import { app, type EngineRecord, type Settings } from '../state';
 import { hooks } from '../registries';
-import { messageOf, queueSave, saveNow } from '../data';
+import { messageOf, queueSave, saveNow } from '../save/queue';
 import { readAsBytes } from '../kit/files';
 import { toast } from '../kit/dialogs';
 import { renderShell } from '../shell';

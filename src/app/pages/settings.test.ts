@@ -2,8 +2,8 @@
 import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 import { freshBuilding, loadSql, resetPage, startModules, toasts, useFakePlatform } from '../test-fixtures/frame';
 import { app } from '../state';
-import { ObjectStore } from '../../engine/object-store';
-import { api } from '../data';
+import { ObjectStore } from '../save/object-store';
+import { api } from '../save/queue';
 import { lockEnabled } from '../lock-state';
 import { start, feeText } from '.';
 import { enterOn, fill, formOf, openPage, send } from './test-fixtures/pages';

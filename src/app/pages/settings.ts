@@ -1,6 +1,6 @@
 /** The settings page: the building's data, the backup card and the cards of the entry password. */
 import { app, type Settings } from '../state';
-import { api, messageOf, saveNow } from '../data';
+import { api, messageOf, saveNow } from '../save/queue';
 import { esc, fv } from '../kit/markup';
 import { toast } from '../kit/dialogs';
 import { lockEnabled } from '../lock-state';

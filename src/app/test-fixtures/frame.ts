@@ -8,7 +8,7 @@ import { AppDb, Engine } from '../../engine';
 import { fakePlatform } from '../../platform/doubles';
 import { usePlatform } from '../../platform';
 import { app } from '../state';
-import { api, resetSaveQueue } from '../data';
+import { api, resetSaveQueue } from '../save/queue';
 import { start as startFrame } from '../frame';
 import { start as startBackKey } from '../back-key';
 

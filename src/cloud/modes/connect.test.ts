@@ -7,7 +7,7 @@ import { arm } from '../sync/test-fixtures/devices';
 import { KEY_KEPT } from './setup-key';
 import { fakeNative, scriptedAsk } from '../../platform/doubles';
 import { app } from '../../app/state';
-import { api, getSetting } from '../../app/data';
+import { api, getSetting } from '../../app/save/queue';
 import { enterApp } from '../../app/lock';
 import { forms } from '../../app/registries';
 import { platform, usePlatform } from '../../platform';

@@ -6,7 +6,7 @@ import { binding } from '../../app/binding';
 import { AppDb, Core, Engine } from '../../engine';
 import { checkDatabaseFile } from '../../engine/file-check';
 import { app, type EngineRecord, type Settings } from '../../app/state';
-import { api, saveNow } from '../../app/data';
+import { api, saveNow } from '../../app/save/queue';
 import { toast } from '../../app/kit/dialogs';
 import { fv } from '../../app/kit/markup';
 import { isNative } from '../../app/kit/platform';

@@ -7,7 +7,7 @@ import { checkDatabaseFile } from '../../engine/file-check';
 import type { StoreRecord } from '../../engine/db';
 import { app, type EngineRecord, type Settings } from '../../app/state';
 import { actions, type FormFn } from '../../app/registries';
-import { api, messageOf, saveNow } from '../../app/data';
+import { api, messageOf, saveNow } from '../../app/save/queue';
 import { esc, fv, waLink } from '../../app/kit/markup';
 import { openModal, toast } from '../../app/kit/dialogs';
 import { openExternal } from '../../app/kit/platform';

@@ -5,7 +5,7 @@
  * upload, a takeover that the server decides. After the upload of `latest.db` the record is read
  * again: a claim taken over meanwhile leaves the change unsynced.
  */
-import { getSetting, saveNow, setSetting } from '../../app/data';
+import { getSetting, saveNow, setSetting } from '../../app/save/queue';
 import { app } from '../../app/state';
 import { Core } from '../../engine';
 import { now } from '../../engine/clock';

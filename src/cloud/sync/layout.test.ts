@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { api, setSetting } from '../../app/data';
+import { api, setSetting } from '../../app/save/queue';
 import { freshBuilding } from '../../app/test-fixtures/frame';
 import { Cloud } from '../index';
 import { syncLayout } from './layout';

@@ -1,5 +1,5 @@
 /** Opening a building's own database on this device, taking the cloud's copy when that is the newer one. */
-import { api, saveNow } from '../../app/data';
+import { api, saveNow } from '../../app/save/queue';
 import { app, type Settings } from '../../app/state';
 import { AppDb, Engine } from '../../engine';
 import type { StoreRecord } from '../../engine/db';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, getSetting, setSetting } from '../../app/data';
+import { api, getSetting, setSetting } from '../../app/save/queue';
 import { freshBuilding, useFakePlatform } from '../../app/test-fixtures/frame';
 import { Cloud } from '../index';
 import { start } from './index';

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database, SqlJsStatic } from 'sql.js';
-import { api, getSetting, saveNow, setSetting } from '../../app/data';
+import { api, getSetting, saveNow, setSetting } from '../../app/save/queue';
 import { app } from '../../app/state';
 import { clearObjectStore, freshBuilding } from '../../app/test-fixtures/frame';
 import { AppDb, Engine } from '../../engine';
-import { ObjectStore } from '../../engine/object-store';
+import { ObjectStore } from '../../app/save/object-store';
 import { setNow } from '../../engine/clock';
 import { localDay } from '../data-building';
 import { Cloud } from '../index';

@@ -3,7 +3,7 @@
  * time under the data-version protocol (claim the next version, upload, publish).
  */
 import { binding } from '../../app/binding';
-import { getSetting, messageOf, saveNow, setSetting } from '../../app/data';
+import { getSetting, messageOf, saveNow, setSetting } from '../../app/save/queue';
 import { app } from '../../app/state';
 import { hooks } from '../../app/registries';
 import { renderShell } from '../../app/shell';
@@ -12,7 +12,7 @@ import { AppDb, Core, Engine } from '../../engine';
 import { checkDatabaseFile } from '../../engine/file-check';
 import { now } from '../../engine/clock';
 import { platform } from '../../platform';
-import { writeFileOffThread } from '../../platform/store-worker';
+import { writeFileOffThread } from '../../app/save/store-worker';
 import { Cloud } from '../index';
 import { cloudBadge } from './badge';
 import { syncLayout } from './layout';

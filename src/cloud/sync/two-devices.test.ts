@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, SqlJsStatic } from 'sql.js';
-import { api, getSetting } from '../../app/data';
+import { api, getSetting } from '../../app/save/queue';
 import { app } from '../../app/state';
 import { Cloud } from '../index';
 import { FIRST, OTHER } from '../test-backend';

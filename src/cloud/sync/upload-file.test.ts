@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database, SqlJsStatic } from 'sql.js';
-import { api, getSetting } from '../../app/data';
+import { api, getSetting } from '../../app/save/queue';
 import { app } from '../../app/state';
 import { clearObjectStore } from '../../app/test-fixtures/frame';
 import { AppDb, Engine } from '../../engine';
-import { ObjectStore } from '../../engine/object-store';
+import { ObjectStore } from '../../app/save/object-store';
 import { Cloud } from '../index';
 import { FIRST } from '../test-backend';
 import { runCloudSync } from './index';

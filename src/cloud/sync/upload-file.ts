@@ -6,11 +6,11 @@
  * Where the store cannot give those bytes, the file is exported on the page's thread, between
  * requests, as before.
  */
-import { getSetting, saveNow, setSetting } from '../../app/data';
+import { getSetting, saveNow, setSetting } from '../../app/save/queue';
 import { app } from '../../app/state';
 import { AppDb } from '../../engine';
 import type { StoreRecord } from '../../engine/db';
-import { readStoredFile } from '../../platform/store-reader';
+import { readStoredFile } from '../../app/save/store-reader';
 import { DIRTY_KEY, VERSION_KEY } from './state';
 
 /** Tries of reading the stored file before a change made meanwhile makes the sync export it instead. */

@@ -2,7 +2,7 @@
  * The open database against the cloud: its emptiness test, the settings of the data-version
  * protocol, and putting a database in place of the open one.
  */
-import { api, getSetting, saveNow, setSetting } from '../../app/data';
+import { api, getSetting, saveNow, setSetting } from '../../app/save/queue';
 import { app, type Settings } from '../../app/state';
 import { Engine } from '../../engine';
 import type { StoreRecord } from '../../engine/db';

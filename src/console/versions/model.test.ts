@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppDb, Engine } from '../../engine';
 import { loadSql, useFakePlatform } from '../../app/test-fixtures/frame';
-import { api } from '../../app/data';
+import { api } from '../../app/save/queue';
 import { app } from '../../app/state';
 import { useCloudSettings } from '../../cloud/client';
 import { settings } from '../../cloud/settings';

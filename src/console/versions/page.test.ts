@@ -2,7 +2,7 @@ import '../../cloud/modes/test-fixtures/dom';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { click, loadSql, until } from '../../app/test-fixtures/frame';
 import { PAGES } from '../../app/registries';
-import { api } from '../../app/data';
+import { api } from '../../app/save/queue';
 import { app } from '../../app/state';
 import { AppDb, Engine } from '../../engine';
 import { cloud } from '../../cloud/sync/state';

@@ -5,7 +5,7 @@
  */
 import { AppDb, Core } from '../../engine';
 import { app } from '../../app/state';
-import { api, queueSave, setSetting, storeChange } from '../../app/data';
+import { api, queueSave, setSetting, storeChange } from '../../app/save/queue';
 import { route } from '../../app/router';
 import { aptNo } from '../../app/kit/markup';
 import { succeeded, toast } from '../../app/kit/dialogs';

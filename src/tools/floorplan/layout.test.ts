@@ -3,7 +3,7 @@ import { describe, it, expect } from 'vitest';
 import { click, settle, toasts, until } from '../../app/test-fixtures/frame';
 import { enterOn, formOf, send } from '../../app/pages/test-fixtures/pages';
 import { aptId, moveIn } from '../../app/pages/test-fixtures/seed';
-import { api, getSetting } from '../../app/data';
+import { api, getSetting } from '../../app/save/queue';
 import { app } from '../../app/state';
 import { cloud } from '../../cloud/sync/state';
 import { answer, layout, split, usePlanTest } from './test-fixtures/plan';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { api, getSetting, setSetting } from '../../app/data';
+import { api, getSetting, setSetting } from '../../app/save/queue';
 import { enterApp } from '../../app/lock';
 import { PAGES, hooks } from '../../app/registries';
 import { freshBuilding, resetPage, settle, startModules, submit, toasts, until, useFakePlatform } from '../../app/test-fixtures/frame';

@@ -5,7 +5,7 @@
  */
 import { Core } from '../../engine';
 import { now } from '../../engine/clock';
-import { api, setSetting, storeChange } from '../../app/data';
+import { api, setSetting, storeChange } from '../../app/save/queue';
 import { settingJson } from '../registries';
 import { app } from '../../app/state';
 import { succeeded } from '../../app/kit/dialogs';

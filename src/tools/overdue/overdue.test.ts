@@ -2,8 +2,8 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { api, closeModal, getSetting, setSetting } from '../../app/globals';
 import { app } from '../../app/state';
-import { ObjectStore } from '../../engine/object-store';
-import { UNSTORED_NOTICE } from '../../app/data';
+import { ObjectStore } from '../../app/save/object-store';
+import { UNSTORED_NOTICE } from '../../app/save/queue';
 import { Cloud } from '../../cloud';
 import { cloud } from '../../cloud/sync/state';
 import { DEFAULT_DUE_TEMPLATE, waQueue } from '../messages/whatsapp';

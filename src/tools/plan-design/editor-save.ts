@@ -1,6 +1,6 @@
 /** Saving a design from the editor, and putting a floor or the general design back. */
 import { Core } from '../../engine';
-import { setSetting, storeChange } from '../../app/data';
+import { setSetting, storeChange } from '../../app/save/queue';
 import { succeeded } from '../../app/kit/dialogs';
 import { app } from '../../app/state';
 import { platform } from '../../platform';

@@ -7,7 +7,7 @@
  */
 import { Core } from '../../engine';
 import { parseDateTime } from '../../engine/frame';
-import { api, messageOf } from '../../app/data';
+import { api, messageOf } from '../../app/save/queue';
 import { app } from '../../app/state';
 import { route } from '../../app/router';
 import { aptNo, esc, fv, money, receiptNo } from '../../app/kit/markup';

@@ -1,5 +1,5 @@
 /** Books seeded through the engine's own routes, for the overview screens. */
-import { api } from '../../data';
+import { api } from '../../save/queue';
 import { app } from '../../state';
 
 export function aptId(number: number): number {

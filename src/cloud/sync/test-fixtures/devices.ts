@@ -4,7 +4,7 @@
  * current device. The sign-in is shared, as both are the same account. Faults are put on `fetch`.
  */
 import type { SqlJsStatic } from 'sql.js';
-import { api } from '../../../app/data';
+import { api } from '../../../app/save/queue';
 import { app, type EngineRecord, type Settings } from '../../../app/state';
 import { AppDb, Engine } from '../../../engine';
 import type { StoreRecord } from '../../../engine/db';

@@ -5,7 +5,7 @@ import { start as startOverview } from '../../../app/pages';
 import { start as startApartments } from '../../../app/screens/apartments';
 import { usePlatform } from '../../../platform';
 import { memoryStorage, scriptedAsk } from '../../../platform/doubles';
-import { api, setSetting } from '../../../app/data';
+import { api, setSetting } from '../../../app/save/queue';
 import { aptId } from '../../../app/pages/test-fixtures/seed';
 import { cloud } from '../../../cloud/sync/state';
 import { start as startFloorplan } from '..';

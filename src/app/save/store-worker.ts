@@ -5,8 +5,8 @@
  * write is made on the page's thread instead; either way the promise settles when the write has
  * completed, and fails with the store's error.
  */
-import { ObjectStore } from '../engine/object-store';
-import { StepsNotWritten, type StepJob } from '../engine/steps';
+import { ObjectStore } from './object-store';
+import { StepsNotWritten, type StepJob } from './steps';
 
 interface Writer {
   worker: Worker;

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
-import { freshBuilding, resetPage, toasts, useFakePlatform } from './test-fixtures/frame';
+import { freshBuilding, resetPage, toasts, useFakePlatform } from '../test-fixtures/frame';
 import {
   api, apiBinding, getSetting, hasUnstoredChanges, LOST_NOTICE, LOST_NOTICE_ID, lostChanges, PENDING_ID,
   PENDING_TEXT, queueSave, RETRY_FIRST_MS, saveNow, setSetting, SAVE_DELAY_MS, showLostNotice, UNSTORED_NOTICE,
   writeBeforeLeaving,
-} from './data';
-import { AppDb, Engine } from '../engine';
-import { allMarks, deleteMarks, putMark } from './drawn-store';
-import { done } from './kit/dialogs';
-import { hooks } from './registries';
-import { app } from './state';
-import { ObjectStore } from '../engine/object-store';
+} from './queue';
+import { AppDb, Engine } from '../../engine';
+import { allMarks, deleteMarks, putMark } from './marks-store';
+import { done } from '../kit/dialogs';
+import { hooks } from '../registries';
+import { app } from '../state';
+import { ObjectStore } from './object-store';
 
 let writes = 0;
 let hookCalls = 0;

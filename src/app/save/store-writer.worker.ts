@@ -2,7 +2,7 @@
  * The object-store writer that runs off the page's thread: writes each file it is handed under its
  * key in IndexedDB "building-manager", store "files", and answers once the write has completed.
  */
-import { fileDigest } from '../engine/row-mark';
+import { fileDigest } from './row-mark';
 
 const DB = 'building-manager';
 const STORE = 'files';

@@ -1,14 +1,14 @@
 import 'fake-indexeddb/auto';
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { AppDb, type StepWriter, type StoreRecord } from './db';
+import { AppDb, type StepWriter, type StoreRecord } from '../../engine/db';
 import { ObjectStore } from './object-store';
-import { SCHEMA } from './schema';
-import { createEngine } from './engine';
-import { loadSqlJs, reopenedBuilding } from './test-helpers';
-import { setNow } from './clock';
+import { SCHEMA } from '../../engine/schema';
+import { createEngine } from '../../engine/engine';
+import { loadSqlJs, reopenedBuilding } from '../../engine/test-helpers';
+import { setNow } from '../../engine/clock';
 import { applySteps, isReadOnly, StepsNotWritten } from './steps';
 import { fileDigest, rowLedger, type RowReader } from './row-mark';
-import { KINDS, makeGenerator, makeRng, type Kind } from './property-steps';
+import { KINDS, makeGenerator, makeRng, type Kind } from '../../engine/property-steps';
 
 const same = (a: Uint8Array | undefined, b: Uint8Array) => !!a && Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
 

@@ -3,7 +3,7 @@
  * large file out of the store, and copying it into a blob, then cost the page nothing, and the
  * blob goes to the page by reference.
  */
-import { ObjectStore } from '../engine/object-store';
+import { ObjectStore } from './object-store';
 
 self.onmessage = async (e: MessageEvent<{ id: number; key: string }>) => {
   const { id, key } = e.data;

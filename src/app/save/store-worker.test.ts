@@ -1,9 +1,9 @@
 import 'fake-indexeddb/auto';
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import initSqlJs from 'sql.js';
-import { ObjectStore } from '../engine/object-store';
-import { AppDb } from '../engine/db';
-import { reopenedBuilding } from '../engine/test-helpers';
+import { ObjectStore } from './object-store';
+import { AppDb } from '../../engine/db';
+import { reopenedBuilding } from '../../engine/test-helpers';
 
 /**
  * A worker run in this thread: the worker module gets its own `self`, messages are cloned (and

@@ -4,9 +4,9 @@
  * then stores the result. Nothing is stored unless the copy comes out as the original.
  */
 import type { SqlJsStatic } from 'sql.js';
-import { ObjectStore } from '../engine/object-store';
-import { applySteps, StepsNotWritten, STEPS_STALE, type StepJob } from '../engine/steps';
-import { fileDigest } from '../engine/row-mark';
+import { ObjectStore } from './object-store';
+import { applySteps, StepsNotWritten, STEPS_STALE, type StepJob } from './steps';
+import { fileDigest } from './row-mark';
 
 interface Scope {
   postMessage(m: unknown): void;

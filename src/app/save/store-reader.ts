@@ -2,7 +2,7 @@
  * A building's stored file as the store holds it, read off the page's thread where a worker can
  * start (as a blob), else on it (as bytes). Undefined when nothing is stored under the key.
  */
-import { ObjectStore } from '../engine/object-store';
+import { ObjectStore } from './object-store';
 
 /** How long a starting reader may take before the file is read on the page's thread instead. */
 const READY_MS = 5000;

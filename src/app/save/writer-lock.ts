@@ -5,9 +5,9 @@
  * lets the lock go, and the taker reloads and holds it. A holder that does not answer loses the
  * lock after a few seconds all the same.
  */
-import { app } from './state';
-import { esc } from './kit/markup';
-import { saveNow, writeGuard } from './data';
+import { app } from '../state';
+import { esc } from '../kit/markup';
+import { saveNow, writeGuard } from './queue';
 
 export const ELSEWHERE_TITLE = 'العمارة مفتوحة في نافذة أخرى';
 export const ELSEWHERE =

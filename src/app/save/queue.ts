@@ -2,16 +2,16 @@
  * The data glue between screens and the local engine: `api`, the building settings read and
  * written straight through the open database, and the save queue.
  */
-import { AppDb, Core } from '../engine';
-import { binding } from './binding';
-import { app } from './state';
-import { hooks } from './registries';
-import { saveGate, toast } from './kit/dialogs';
-import { userText } from './kit/error-text';
-import type { StoreRecord } from '../engine/db';
-import { ObjectStore } from '../engine/object-store';
-import { isSuperseded, supersedeOffThreadWrites, writeFileOffThread, writeStepsOffThread } from '../platform/store-worker';
-import { allMarks, deleteMarks, putMark, type DrawnMark } from './drawn-store';
+import { AppDb, Core } from '../../engine';
+import { binding } from '../binding';
+import { app } from '../state';
+import { hooks } from '../registries';
+import { saveGate, toast } from '../kit/dialogs';
+import { userText } from '../kit/error-text';
+import type { StoreRecord } from '../../engine/db';
+import { ObjectStore } from './object-store';
+import { isSuperseded, supersedeOffThreadWrites, writeFileOffThread, writeStepsOffThread } from './store-worker';
+import { allMarks, deleteMarks, putMark, type DrawnMark } from './marks-store';
 
 /** Delay between the last change and the write of the database file. */
 export const SAVE_DELAY_MS = 200;
