@@ -1,5 +1,6 @@
 /** Start-up: opens the first building's database and hands over to the device's mode or the app. */
-import { AppDb, Engine } from '../engine';
+import { Engine } from '../engine';
+import { AppDb } from './save/files';
 import { ObjectStore } from './save/object-store';
 import { platform } from '../platform';
 import { app, type Settings } from './state';

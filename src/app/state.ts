@@ -3,7 +3,7 @@
  * the cached building settings and whether the manager app is entered. One object, so every
  * module reads and replaces the current values through it.
  */
-import type { StoreRecord } from '../engine/db';
+import type { StoreRecord } from './save/record';
 
 export interface Settings {
   building_name: string;

@@ -5,7 +5,8 @@
  * and its upgrade hold every column this version reads and no schema object of its own.
  */
 import type { Database, SqlJsStatic } from 'sql.js';
-import { AppDb, expectedSchema } from './db';
+import { AppDb } from './db';
+import { expectedSchema } from './seeds';
 import { SCHEMA } from './schema';
 import { migrate } from './migrate';
 import { foreignObjects } from './own-schema';

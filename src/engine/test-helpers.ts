@@ -5,14 +5,13 @@
  *   const { dispatch, db } = await makeTestEngine();   // the same database with an engine over it
  *   const r = await dispatch('GET', '/api/settings');
  *
- *   const { store, engine } = await reopenedBuilding('b:x');   // stored whole under a key, opened again from the store
- *
  * Options are those of `AppDb.initSchema` (`apartments`: count, `buildingName`).
  * Each call gives a database of its own; pin time with `setNow` of './clock' (and reset it after).
  */
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import type { SqlAdapter } from './types';
-import { AppDb, type OpenOptions, type StoreRecord } from './db';
+import { AppDb } from './db';
+import type { OpenOptions } from './seeds';
 import { SCHEMA } from './schema';
 import { migrate } from './migrate';
 import { createEngine, type Engine } from './engine';
@@ -37,18 +36,4 @@ export async function makeTestDb(options: OpenOptions = {}): Promise<SqlAdapter>
 /** An engine over a fresh test database; `dispatch` and `db` as `createEngine` gives them. */
 export async function makeTestEngine(options: OpenOptions = {}): Promise<Engine> {
   return createEngine(await makeTestDb(options));
-}
-
-/**
- * A building stored whole under `key` of the object store (IndexedDB must be there) and opened again
- * from it, as a page opens it at start, with an engine over it.
- */
-export async function reopenedBuilding(key: string, options: OpenOptions = {}): Promise<{ store: StoreRecord; engine: Engine }> {
-  const SQL = await loadSqlJs();
-  const first = await AppDb.openDatabase(SQL, SCHEMA, key, options);
-  createEngine(first.db);
-  await first.save();
-  first.raw.close();
-  const store = await AppDb.openDatabase(SQL, SCHEMA, key);
-  return { store, engine: createEngine(store.db) };
 }

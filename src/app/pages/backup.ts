@@ -2,9 +2,10 @@
  * Backup export and import. The backup file is the whole building database file; importing makes
  * it the open building's database, after the user has agreed, and only then writes it.
  */
-import { AppDb, Core, Engine } from '../../engine';
+import { Core, Engine } from '../../engine';
+import { AppDb } from '../save/files';
 import { now } from '../../engine/clock';
-import type { StoreRecord } from '../../engine/db';
+import type { StoreRecord } from '../save/record';
 import { platform } from '../../platform';
 import { app, type EngineRecord, type Settings } from '../state';
 import { hooks } from '../registries';

@@ -6,7 +6,8 @@ import {
   PENDING_TEXT, queueSave, RETRY_FIRST_MS, saveNow, setSetting, SAVE_DELAY_MS, showLostNotice, UNSTORED_NOTICE,
   writeBeforeLeaving,
 } from './queue';
-import { AppDb, Engine } from '../../engine';
+import { Engine } from '../../engine';
+import { AppDb } from './files';
 import { allMarks, deleteMarks, putMark } from './marks-store';
 import { done } from '../kit/dialogs';
 import { hooks } from '../registries';

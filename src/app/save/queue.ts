@@ -2,13 +2,14 @@
  * The data glue between screens and the local engine: `api`, the building settings read and
  * written straight through the open database, and the save queue.
  */
-import { AppDb, Core } from '../../engine';
+import { Core } from '../../engine';
+import { AppDb } from './files';
 import { binding } from '../binding';
 import { app } from '../state';
 import { hooks } from '../registries';
 import { saveGate, toast } from '../kit/dialogs';
 import { userText } from '../kit/error-text';
-import type { StoreRecord } from '../../engine/db';
+import type { StoreRecord } from './record';
 import { ObjectStore } from './object-store';
 import { isSuperseded, supersedeOffThreadWrites, writeFileOffThread, writeStepsOffThread } from './store-worker';
 import { allMarks, deleteMarks, putMark, type DrawnMark } from './marks-store';

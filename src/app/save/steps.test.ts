@@ -1,10 +1,12 @@
 import 'fake-indexeddb/auto';
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { AppDb, type StepWriter, type StoreRecord } from '../../engine/db';
+import { AppDb } from './files';
+import type { StepWriter, StoreRecord } from './record';
 import { ObjectStore } from './object-store';
 import { SCHEMA } from '../../engine/schema';
 import { createEngine } from '../../engine/engine';
-import { loadSqlJs, reopenedBuilding } from '../../engine/test-helpers';
+import { loadSqlJs } from '../../engine/test-helpers';
+import { reopenedBuilding } from './test-fixtures/reopened';
 import { setNow } from '../../engine/clock';
 import { applySteps, isReadOnly, StepsNotWritten } from './steps';
 import { fileDigest, rowLedger, type RowReader } from './row-mark';

@@ -2,8 +2,8 @@ import 'fake-indexeddb/auto';
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import initSqlJs from 'sql.js';
 import { ObjectStore } from './object-store';
-import { AppDb } from '../../engine/db';
-import { reopenedBuilding } from '../../engine/test-helpers';
+import { AppDb } from './files';
+import { reopenedBuilding } from './test-fixtures/reopened';
 
 /**
  * A worker run in this thread: the worker module gets its own `self`, messages are cloned (and

@@ -4,7 +4,8 @@
  */
 import 'fake-indexeddb/auto';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { AppDb, Engine } from '../../engine';
+import { Engine } from '../../engine';
+import { AppDb } from '../save/files';
 import { fakePlatform } from '../../platform/doubles';
 import { usePlatform } from '../../platform';
 import { app } from '../state';

@@ -3,7 +3,8 @@
  * setup code, and the connection of another device with the password or the recovery code.
  */
 import { binding } from '../../app/binding';
-import { AppDb, Core, Engine } from '../../engine';
+import { Core, Engine } from '../../engine';
+import { AppDb } from '../../app/save/files';
 import { checkDatabaseFile } from '../../engine/file-check';
 import { app, type EngineRecord, type Settings } from '../../app/state';
 import { api, saveNow } from '../../app/save/queue';

@@ -2,9 +2,10 @@
  * The actions of the cloud section (sync now, restore from the cloud, sign out, send the recovery
  * key) and the rename of the building in the cloud before the settings form saves.
  */
-import { AppDb, Core, Engine } from '../../engine';
+import { Core, Engine } from '../../engine';
+import { AppDb } from '../../app/save/files';
 import { checkDatabaseFile } from '../../engine/file-check';
-import type { StoreRecord } from '../../engine/db';
+import type { StoreRecord } from '../../app/save/record';
 import { app, type EngineRecord, type Settings } from '../../app/state';
 import { actions, type FormFn } from '../../app/registries';
 import { api, messageOf, saveNow } from '../../app/save/queue';

@@ -5,7 +5,7 @@
 import { backupStamp } from '../../app/pages/backup';
 import { handOver } from '../../app/pages/hand-over';
 import { Core } from '../../engine';
-import type { StoreRecord } from '../../engine/db';
+import type { StoreRecord } from '../../app/save/record';
 import type { SqlAdapter } from '../../engine/types';
 import { platform } from '../../platform';
 import { DIRTY_KEY, VERSION_KEY } from './state';

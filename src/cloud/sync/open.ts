@@ -1,8 +1,9 @@
 /** Opening a building's own database on this device, taking the cloud's copy when that is the newer one. */
 import { api, saveNow } from '../../app/save/queue';
 import { app, type Settings } from '../../app/state';
-import { AppDb, Engine } from '../../engine';
-import type { StoreRecord } from '../../engine/db';
+import { Engine } from '../../engine';
+import { AppDb } from '../../app/save/files';
+import type { StoreRecord } from '../../app/save/record';
 import { platform } from '../../platform';
 import { checkDatabaseFile } from '../../engine/file-check';
 import { Cloud } from '../index';

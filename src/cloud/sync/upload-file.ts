@@ -8,8 +8,8 @@
  */
 import { getSetting, saveNow, setSetting } from '../../app/save/queue';
 import { app } from '../../app/state';
-import { AppDb } from '../../engine';
-import type { StoreRecord } from '../../engine/db';
+import { AppDb } from '../../app/save/files';
+import type { StoreRecord } from '../../app/save/record';
 import { readStoredFile } from '../../app/save/store-reader';
 import { DIRTY_KEY, VERSION_KEY } from './state';
 

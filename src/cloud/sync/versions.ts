@@ -5,7 +5,7 @@
 import { api, getSetting, saveNow, setSetting } from '../../app/save/queue';
 import { app, type Settings } from '../../app/state';
 import { Engine } from '../../engine';
-import type { StoreRecord } from '../../engine/db';
+import type { StoreRecord } from '../../app/save/record';
 import type { SqlAdapter } from '../../engine/types';
 import { Cloud } from '../index';
 import { cloud, DIRTY_KEY, VERSION_KEY, type BuildingRecord } from './state';

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppDb, Engine } from '../../engine';
+import { Engine } from '../../engine';
+import { AppDb } from '../../app/save/files';
 import { loadSql, useFakePlatform } from '../../app/test-fixtures/frame';
 import { api } from '../../app/save/queue';
 import { app } from '../../app/state';

@@ -3,7 +3,7 @@
  * the handlers that keep the per-floor fields, the apartments field and the total line together.
  */
 import { Core } from '../../engine';
-import { MAX_APARTMENTS } from '../../engine/db';
+import { MAX_APARTMENTS } from '../../engine/seeds';
 import { api } from '../../app/save/queue';
 import { esc, fv } from '../../app/kit/markup';
 import { MAX_FLOORS, MAX_PER_FLOOR, floorsLocked, planLayout, type PlanRow } from './model';

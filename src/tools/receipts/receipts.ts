@@ -6,7 +6,7 @@
 import { api, changesHeld, type ApiFn } from '../../app/save/queue';
 import { app } from '../../app/state';
 import { aptNo, money, receiptNo } from '../../app/kit/markup';
-import type { StoreRecord } from '../../engine/db';
+import type { StoreRecord } from '../../app/save/record';
 import { Cloud } from '../../cloud';
 import { cloud } from '../../cloud/sync/state';
 import { runCloudSync } from '../../cloud/sync/sync';

@@ -6,8 +6,9 @@
 import type { SqlJsStatic } from 'sql.js';
 import { api } from '../../../app/save/queue';
 import { app, type EngineRecord, type Settings } from '../../../app/state';
-import { AppDb, Engine } from '../../../engine';
-import type { StoreRecord } from '../../../engine/db';
+import { Engine } from '../../../engine';
+import { AppDb } from '../../../app/save/files';
+import type { StoreRecord } from '../../../app/save/record';
 import { platform, usePlatform } from '../../../platform';
 import { memoryStorage } from '../../../platform/doubles';
 import { AUTH_KEY } from '../../client';
