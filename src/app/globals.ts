@@ -21,7 +21,9 @@ export {
   type FormFn,
   type ChangeFn,
 } from './registries';
-export { api, apiBinding, getSetting, setSetting, queueSave, saveNow, storeChange, messageOf, type ApiFn } from './save/queue';
+export { api, apiBinding, queueSave, saveNow, storeChange, type ApiFn } from './save';
+export { getSetting, setSetting } from './settings';
+export { messageOf } from './kit/error-text';
 export { route, routeBinding, trackPage, pageTrail, backButton, HOME } from './router';
 export { renderShell, renderShellBinding, topBar, MENU } from './shell';
 export { enterApp, enterAppBinding, startScreen, startScreenBinding, renderLock } from './lock';

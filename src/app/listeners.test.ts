@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
 import { click, freshBuilding, resetPage, settle, startModules, submit, toasts, until, useFakePlatform } from './test-fixtures/frame';
 import { PAGES, actions, changes, forms } from './registries';
-import { api, queueSave } from './save/queue';
+import { api, queueSave } from './save';
 import { app } from './state';
 import { done, openModal } from './kit/dialogs';
 import { esc, fv } from './kit/markup';

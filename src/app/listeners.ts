@@ -1,6 +1,7 @@
 /** One delegated listener per event kind; handlers are looked up by name when the event happens. */
 import { actions, changes, forms } from './registries';
-import { installLeaveHandlers, messageOf } from './save/queue';
+import { installLeaveHandlers } from './save';
+import { messageOf } from './kit/error-text';
 import { toast } from './kit/dialogs';
 import { onFieldInput, onInvalid } from './kit/field-check';
 import { onMenuClick, onMenuKey } from './shell';

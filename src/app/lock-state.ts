@@ -1,5 +1,5 @@
 /** Whether the manager's password lock is on for the open building. */
-import { getSetting } from './save/queue';
+import { getSetting } from './settings';
 
 export const REQUIRE_KEY = 'require_password';
 export const HASH_KEY = 'admin_hash';

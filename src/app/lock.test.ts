@@ -4,7 +4,7 @@ import { click, freshBuilding, resetPage, settle, startModules, submit, toasts, 
 import { AppDb } from '../engine';
 import { PAGES } from './registries';
 import { app } from './state';
-import { getSetting, setSetting } from './save/queue';
+import { getSetting, setSetting } from './settings';
 import { enterApp, startScreen } from './lock';
 import { lockEnabled } from './lock-state';
 

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, getSetting, setSetting } from '../app/save/queue';
+import { api } from '../app/save';
+import { getSetting, setSetting } from '../app/settings';
 import { app } from '../app/state';
 import { clearObjectStore } from '../app/test-fixtures/frame';
 import { Engine } from '../engine';

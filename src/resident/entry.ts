@@ -1,5 +1,5 @@
 /** The resident mode's start, the sign-in form, the blocked screen and `signedIn`. */
-import { messageOf } from '../app/save/queue';
+import { messageOf } from '../app/kit/error-text';
 import { esc, fv } from '../app/kit/markup';
 import { logoHtml } from '../app/logo';
 import { Cloud } from '../cloud';

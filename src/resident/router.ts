@@ -1,7 +1,7 @@
 /** The resident portal's page table and its own hash router ("#/r/" followed by the page key). */
 import { registry } from '../app/binding';
 import { backButton, pageTrail, readableHash, trackPage } from '../app/router';
-import { messageOf } from '../app/save/queue';
+import { messageOf } from '../app/kit/error-text';
 import { esc } from '../app/kit/markup';
 import { pageShown } from '../app/page-shown';
 import { resident } from './state';

@@ -1,7 +1,7 @@
 import '../cloud/modes/test-fixtures/dom';
 import { describe, it, expect, afterEach } from 'vitest';
 import { click, toasts, until } from '../app/test-fixtures/frame';
-import { api } from '../app/save/queue';
+import { api } from '../app/save';
 import { app } from '../app/state';
 import { setNow } from '../engine/clock';
 import { buildStatements } from '../cloud/sync/statements';

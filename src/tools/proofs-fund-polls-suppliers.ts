@@ -5,7 +5,7 @@
  */
 import './shared/proofs-fund-polls-suppliers.css';
 import { PAGES, actions, forms, navAdd } from '../app/registries';
-import { apiBinding } from '../app/save/queue';
+import { apiBinding } from '../app/save';
 import { ALERT_SOURCES, BADGE_UPDATERS } from './registries';
 import { pageProofs, PROOFS_ICON, PROOFS_TITLE } from './proofs/proofs';
 import { approveProof, openApprove, openRecord, openReject, rejectProof } from './proofs/proof-decide';

@@ -1,7 +1,7 @@
 /** What the manager tools share: the dashboard's alert sources, the menu counters, two small tests and JSON settings. */
 import { cloud } from '../cloud/sync/state';
 import { NAV } from '../app/registries';
-import { getSetting } from '../app/save/queue';
+import { getSetting } from '../app/settings';
 import { esc } from '../app/kit/markup';
 
 /** Each yields ready, escaped `<li>` items of the dashboard's alert card; a failure is ignored. */

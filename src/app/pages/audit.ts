@@ -1,5 +1,5 @@
 /** The audit log page. */
-import { api } from '../save/queue';
+import { api } from '../save';
 import { esc, table } from '../kit/markup';
 import { dt } from '../kit/dates';
 import { AUDIT_ACTIONS, AUDIT_ENTITIES, labelIn } from './labels';

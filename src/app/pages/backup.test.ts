@@ -7,7 +7,7 @@ import { ObjectStore } from '../save/object-store';
 import { AppDb } from '../../engine';
 import { setNow } from '../../engine/clock';
 import { app } from '../state';
-import { api, saveNow } from '../save/queue';
+import { api, saveNow } from '../save';
 import { hooks } from '../registries';
 import { backupStamp, handOverBinding, start } from '.';
 import { NOT_A_BACKUP, ASK_REPLACE } from './backup';

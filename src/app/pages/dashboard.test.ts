@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { freshBuilding, resetPage, startModules, useFakePlatform } from '../test-fixtures/frame';
 import { setNow } from '../../engine/clock';
-import { api } from '../save/queue';
+import { api } from '../save';
 import { chartHtml, start } from '.';
 import type { ChartMonth } from './dashboard';
 import { enterOn } from './test-fixtures/pages';

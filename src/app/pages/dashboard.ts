@@ -1,6 +1,6 @@
 /** The dashboard: the building's figures, this year's expenses of three categories, a 12-month chart. */
 import { app } from '../state';
-import { api } from '../save/queue';
+import { api } from '../save';
 import { esc, money, stat } from '../kit/markup';
 import { pageHead, deviceYear } from './parts';
 import type { ChartMonth, Dashboard } from '../../engine/reports/dashboard';

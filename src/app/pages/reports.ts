@@ -1,7 +1,7 @@
 /** The reports page: the report form, the report shown in its card, and its CSV export. */
 import { Core } from '../../engine';
 import { app } from '../state';
-import { api } from '../save/queue';
+import { api } from '../save';
 import { $, esc, fv, genericTable, monthOptions } from '../kit/markup';
 import { toast } from '../kit/dialogs';
 import { REPORT_TYPES } from './labels';

@@ -1,5 +1,5 @@
 /** The residents search: the search form and its results table. */
-import { api } from '../save/queue';
+import { api } from '../save';
 import { $, aptNo, esc, fv, money, monthOptions, table } from '../kit/markup';
 import { SEARCH_STATUSES } from './labels';
 import { choiceOptions, deviceYear, pageHead, yearField } from './parts';

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 import { freshBuilding, loadSql, resetPage, startModules, toasts, useFakePlatform } from '../test-fixtures/frame';
 import { app } from '../state';
 import { ObjectStore } from '../save/object-store';
-import { api } from '../save/queue';
+import { api } from '../save';
 import { lockEnabled } from '../lock-state';
 import { start, feeText } from '.';
 import { enterOn, fill, formOf, openPage, send } from './test-fixtures/pages';

@@ -1,6 +1,7 @@
 /** The settings page: the building's data, the backup card and the cards of the entry password. */
 import { app, type Settings } from '../state';
-import { api, messageOf, saveNow } from '../save/queue';
+import { api, saveNow } from '../save';
+import { messageOf } from '../kit/error-text';
 import { esc, fv } from '../kit/markup';
 import { toast } from '../kit/dialogs';
 import { lockEnabled } from '../lock-state';

@@ -2,10 +2,23 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { freshBuilding, resetPage, toasts, useFakePlatform } from '../test-fixtures/frame';
 import {
-  api, apiBinding, getSetting, hasUnstoredChanges, LOST_NOTICE, LOST_NOTICE_ID, lostChanges, PENDING_ID,
-  PENDING_TEXT, queueSave, RETRY_FIRST_MS, saveNow, setSetting, SAVE_DELAY_MS, showLostNotice, UNSTORED_NOTICE,
+  api,
+  apiBinding,
+  hasUnstoredChanges,
+  LOST_NOTICE,
+  LOST_NOTICE_ID,
+  lostChanges,
+  PENDING_ID,
+  PENDING_TEXT,
+  queueSave,
+  RETRY_FIRST_MS,
+  saveNow,
+  SAVE_DELAY_MS,
+  showLostNotice,
+  UNSTORED_NOTICE,
   writeBeforeLeaving,
-} from './queue';
+} from './index';
+import { getSetting, setSetting } from '../settings';
 import { Engine } from '../../engine';
 import { AppDb } from './files';
 import { allMarks, deleteMarks, putMark } from './marks-store';

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { click, freshBuilding, resetPage, startModules, toasts, useFakePlatform } from '../test-fixtures/frame';
 import { setNow } from '../../engine/clock';
-import { api } from '../save/queue';
+import { api } from '../save';
 import { numberText } from '../kit/markup';
 import { enterOn, fill, formOf, send } from '../pages/test-fixtures/pages';
 import { aptId } from '../pages/test-fixtures/seed';

@@ -9,7 +9,7 @@ import { AppDb } from '../save/files';
 import { fakePlatform } from '../../platform/doubles';
 import { usePlatform } from '../../platform';
 import { app } from '../state';
-import { api, resetSaveQueue } from '../save/queue';
+import { api, resetSaveQueue } from '../save';
 import { start as startFrame } from '../frame';
 import { start as startBackKey } from '../back-key';
 

@@ -7,7 +7,7 @@ import { Core, Engine } from '../../engine';
 import { AppDb } from '../../app/save/files';
 import { checkDatabaseFile } from '../../engine/file-check';
 import { app, type EngineRecord, type Settings } from '../../app/state';
-import { api, saveNow } from '../../app/save/queue';
+import { api, saveNow } from '../../app/save';
 import { toast } from '../../app/kit/dialogs';
 import { fv } from '../../app/kit/markup';
 import { isNative } from '../../app/kit/platform';

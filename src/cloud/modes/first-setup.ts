@@ -3,7 +3,7 @@
  * screen also offers the setup code that the backend printed at its first start. The account is
  * made with a new key kept sealed on this device, which then passes the gate.
  */
-import { messageOf } from '../../app/save/queue';
+import { messageOf } from '../../app/kit/error-text';
 import { esc, fv } from '../../app/kit/markup';
 import { startScreen } from '../../app/lock';
 import { Cloud } from '../index';

@@ -2,7 +2,7 @@ import './test-fixtures/dom';
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { freshBuilding, resetPage, startModules, submit, until, useFakePlatform } from '../../app/test-fixtures/frame';
 import { app } from '../../app/state';
-import { setSetting } from '../../app/save/queue';
+import { setSetting } from '../../app/settings';
 import { startScreen } from '../../app/lock';
 import { AppDb } from '../../engine';
 import { setPassword } from '../../../server/auth/users';

@@ -6,7 +6,7 @@
 import { binding } from '../../app/binding';
 import { app } from '../../app/state';
 import { startScreen, startScreenBinding } from '../../app/lock';
-import { messageOf } from '../../app/save/queue';
+import { messageOf } from '../../app/kit/error-text';
 import { esc, fv } from '../../app/kit/markup';
 import { logoHtml } from '../../app/logo';
 import { Cloud } from '../index';

@@ -3,7 +3,7 @@
  * backend is asked to make the account, so that a reply lost after the account was made never
  * loses the only copy of its password. It is dropped only when the backend refuses for certain.
  */
-import { messageOf } from '../../app/save/queue';
+import { messageOf } from '../../app/kit/error-text';
 import { esc } from '../../app/kit/markup';
 import { openModal } from '../../app/kit/dialogs';
 import { Core } from '../../engine';

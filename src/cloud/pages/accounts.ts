@@ -1,7 +1,7 @@
 /** The residents' accounts page, the account dialog and the hand-over of the sign-in data. */
 import { Core } from '../../engine';
 import { app } from '../../app/state';
-import { api } from '../../app/save/queue';
+import { api } from '../../app/save';
 import { aptNo, esc, fv, table, waLink } from '../../app/kit/markup';
 import { closeModal, done, openModal } from '../../app/kit/dialogs';
 import { openExternal } from '../../app/kit/platform';

@@ -1,5 +1,5 @@
 /** The cloud section at the end of the settings page (`cloudSettingsSection`). */
-import { messageOf } from '../../app/save/queue';
+import { messageOf } from '../../app/kit/error-text';
 import { dt } from '../../app/kit/dates';
 import { esc } from '../../app/kit/markup';
 import { Cloud } from '../index';

@@ -9,7 +9,7 @@ import { resetCloudKeyForTests } from '../sync/admin-key';
 import { moveIn } from '../../app/pages/test-fixtures/seed';
 import { buildingBytes } from '../../app/pages/test-fixtures/files';
 import { actions } from '../../app/registries';
-import { getSetting, setSetting } from '../../app/save/queue';
+import { getSetting, setSetting } from '../../app/settings';
 import { app } from '../../app/state';
 import { ObjectStore } from '../../app/save/object-store';
 import { Cloud } from '../index';

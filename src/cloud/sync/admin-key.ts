@@ -4,7 +4,7 @@
  * key of the device's own key store), never in the clear and never in a building database, which
  * travels with backups. `cloudKey` answers at once from the copy opened when the page started.
  */
-import { createStore, get, set, type UseStore } from 'idb-keyval';
+import { oneStoreDb } from '../../platform/indexed-db';
 import { platform } from '../../platform';
 
 export const DEVICE_KEY = 'main_admin_key';
@@ -26,14 +26,13 @@ export function newCloudKey(): string {
 
 // ---- sealing ----
 
-let sealStore: UseStore | undefined;
+const keys = oneStoreDb(SEAL_DB, SEAL_STORE);
 
 async function sealingKey(): Promise<CryptoKey> {
-  sealStore ??= createStore(SEAL_DB, SEAL_STORE);
-  const kept = await get<CryptoKey>(SEAL_NAME, sealStore);
+  const kept = (await keys.run(await keys.open(), 'readonly', (s) => s.get(SEAL_NAME))) as CryptoKey | undefined;
   if (kept) return kept;
   const made = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  await set(SEAL_NAME, made, sealStore);
+  await keys.run(await keys.open(), 'readwrite', (s) => s.put(made, SEAL_NAME));
   return made;
 }
 

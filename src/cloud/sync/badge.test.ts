@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cloud } from '../index';
 import { BADGE_BUSY, BADGE_OFF, BADGE_OK, BADGE_WAIT, BADGE_WARN, NOT_UPLOADED, cloudBadge, needCloud, refreshUnreadNotes } from './badge';
-import { setSetting } from '../../app/save/queue';
+import { setSetting } from '../../app/settings';
 import { app } from '../../app/state';
 import { freshBuilding } from '../../app/test-fixtures/frame';
 import { cloud } from './state';

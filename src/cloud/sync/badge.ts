@@ -2,7 +2,7 @@
 import { binding } from '../../app/binding';
 import { esc } from '../../app/kit/markup';
 import { Cloud } from '../index';
-import { getSetting } from '../../app/save/queue';
+import { getSetting } from '../../app/settings';
 import { cloud, DIRTY_KEY, VERSION_KEY } from './state';
 import { progressText } from './progress';
 

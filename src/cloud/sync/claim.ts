@@ -5,7 +5,8 @@
  * upload, a takeover that the server decides. After the upload of `latest.db` the record is read
  * again: a claim taken over meanwhile leaves the change unsynced.
  */
-import { getSetting, saveNow, setSetting } from '../../app/save/queue';
+import { getSetting, setSetting } from '../../app/settings';
+import { saveNow } from '../../app/save';
 import { app } from '../../app/state';
 import { Core } from '../../engine';
 import { now } from '../../engine/clock';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { api, setSetting } from '../../app/save/queue';
+import { api } from '../../app/save';
+import { setSetting } from '../../app/settings';
 import { freshBuilding } from '../../app/test-fixtures/frame';
 import { Cloud } from '../index';
 import { syncLayout } from './layout';

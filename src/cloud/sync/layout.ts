@@ -1,5 +1,5 @@
 /** Writing the apartment count and the floor layout back to the building record (main admin only). */
-import { getSetting } from '../../app/save/queue';
+import { getSetting } from '../../app/settings';
 import { app } from '../../app/state';
 import { Cloud } from '../index';
 import { cloud, type BuildingRecord } from './state';

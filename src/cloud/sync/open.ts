@@ -1,5 +1,5 @@
 /** Opening a building's own database on this device, taking the cloud's copy when that is the newer one. */
-import { api, saveNow } from '../../app/save/queue';
+import { api, saveNow } from '../../app/save';
 import { app, type Settings } from '../../app/state';
 import { Engine } from '../../engine';
 import { AppDb } from '../../app/save/files';

@@ -1,5 +1,5 @@
 /** Re-linking the manager app to the cloud at each entry, and when the page comes back into view. */
-import { messageOf } from '../../app/save/queue';
+import { messageOf } from '../../app/kit/error-text';
 import { Cloud } from '../index';
 import { cloudKey, cloudKeyReady } from './admin-key';
 import { cloudBadge, refreshUnreadNotes } from './badge';

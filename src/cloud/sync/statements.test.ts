@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, apiBinding } from '../../app/save/queue';
+import { api, apiBinding } from '../../app/save';
 import { app } from '../../app/state';
 import { freshBuilding } from '../../app/test-fixtures/frame';
 import { setNow } from '../../engine/clock';

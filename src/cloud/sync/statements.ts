@@ -2,7 +2,7 @@
  * The published apartment statement: one document per apartment of the open database, split
  * parts included, built from the engine's reading routes only.
  */
-import { api } from '../../app/save/queue';
+import { api } from '../../app/save';
 import { app } from '../../app/state';
 import { receiptNo } from '../../app/kit/markup';
 import { now } from '../../engine/clock';

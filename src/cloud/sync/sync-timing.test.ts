@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, getSetting, setSetting } from '../../app/save/queue';
+import { api } from '../../app/save';
+import { getSetting, setSetting } from '../../app/settings';
 import { freshBuilding, useFakePlatform } from '../../app/test-fixtures/frame';
 import { Cloud } from '../index';
 import { start } from './index';

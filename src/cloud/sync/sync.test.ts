@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database, SqlJsStatic } from 'sql.js';
-import { api, getSetting, saveNow, setSetting } from '../../app/save/queue';
+import { api, saveNow } from '../../app/save';
+import { getSetting, setSetting } from '../../app/settings';
 import { app } from '../../app/state';
 import { clearObjectStore, freshBuilding } from '../../app/test-fixtures/frame';
 import { Engine } from '../../engine';

@@ -3,7 +3,9 @@
  * time under the data-version protocol (claim the next version, upload, publish).
  */
 import { binding } from '../../app/binding';
-import { getSetting, messageOf, saveNow, setSetting } from '../../app/save/queue';
+import { getSetting, setSetting } from '../../app/settings';
+import { messageOf } from '../../app/kit/error-text';
+import { saveNow } from '../../app/save';
 import { app } from '../../app/state';
 import { hooks } from '../../app/registries';
 import { renderShell } from '../../app/shell';

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database, SqlJsStatic } from 'sql.js';
-import { api, getSetting } from '../../app/save/queue';
+import { api } from '../../app/save';
+import { getSetting } from '../../app/settings';
 import { app } from '../../app/state';
 import { clearObjectStore } from '../../app/test-fixtures/frame';
 import { Engine } from '../../engine';

@@ -6,7 +6,8 @@
  * Where the store cannot give those bytes, the file is exported on the page's thread, between
  * requests, as before.
  */
-import { getSetting, saveNow, setSetting } from '../../app/save/queue';
+import { getSetting, setSetting } from '../../app/settings';
+import { saveNow } from '../../app/save';
 import { app } from '../../app/state';
 import { AppDb } from '../../app/save/files';
 import type { StoreRecord } from '../../app/save/record';

@@ -2,7 +2,8 @@
  * The open database against the cloud: its emptiness test, the settings of the data-version
  * protocol, and putting a database in place of the open one.
  */
-import { api, getSetting, saveNow, setSetting } from '../../app/save/queue';
+import { api, saveNow } from '../../app/save';
+import { getSetting, setSetting } from '../../app/settings';
 import { app, type Settings } from '../../app/state';
 import { Engine } from '../../engine';
 import type { StoreRecord } from '../../app/save/record';

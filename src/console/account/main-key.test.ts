@@ -2,7 +2,7 @@ import '../../cloud/modes/test-fixtures/dom';
 import { describe, it, expect, afterEach } from 'vitest';
 import { submit, toasts, until, click } from '../../app/test-fixtures/frame';
 import { app } from '../../app/state';
-import { getSetting, setSetting } from '../../app/save/queue';
+import { getSetting, setSetting } from '../../app/settings';
 import { platform } from '../../platform';
 import { setPassword } from '../../../server/auth/users';
 import { Cloud } from '../../cloud';

@@ -5,7 +5,8 @@
  * forgets every held key once the main admin has chosen a password.
  */
 import { app } from '../../app/state';
-import { getSetting, saveNow } from '../../app/save/queue';
+import { getSetting } from '../../app/settings';
+import { saveNow } from '../../app/save';
 import { route } from '../../app/router';
 import type { FormFn } from '../../app/registries';
 import { platform } from '../../platform';

@@ -3,7 +3,7 @@
  * sign-in of the account in use is parked, the other one's is put back, and the page reloads in
  * the other mode. No backend call: signing out would end the parked sign-in too.
  */
-import { saveNow } from '../../app/save/queue';
+import { saveNow } from '../../app/save';
 import { closeModal, openModal } from '../../app/kit/dialogs';
 import { esc } from '../../app/kit/markup';
 import { platform } from '../../platform';

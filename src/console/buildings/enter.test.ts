@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { click, toasts, until } from '../../app/test-fixtures/frame';
 import { PAGES } from '../../app/registries';
 import { app } from '../../app/state';
-import { api } from '../../app/save/queue';
+import { api } from '../../app/save';
 import { AppDb } from '../../engine';
 import { Cloud } from '../../cloud';
 import { cloud, runCloudSync, runCloudSyncBinding } from '../../cloud/sync';

@@ -4,7 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import { freshBuilding, resetPage, settle, startModules, until, useFakePlatform } from '../../app/test-fixtures/frame';
 import { binding } from '../../app/binding';
 import { PAGES } from '../../app/registries';
-import { setSetting, getSetting } from '../../app/save/queue';
+import { setSetting, getSetting } from '../../app/settings';
 import { AppDb } from '../../engine';
 import { enterApp } from '../../app/lock';
 import { route } from '../../app/router';

@@ -1,7 +1,8 @@
 import '../../cloud/modes/test-fixtures/dom';
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { click, freshBuilding, resetPage, startModules, submit, until, useFakePlatform } from '../../app/test-fixtures/frame';
-import { api, getSetting } from '../../app/save/queue';
+import { api } from '../../app/save';
+import { getSetting } from '../../app/settings';
 import { app } from '../../app/state';
 import { actions } from '../../app/registries';
 import { platform } from '../../platform';

@@ -3,7 +3,7 @@
  * from the cloud (or, without a network, from the record kept on the device), and a stopped or
  * deleted building shows the lock screen at entry and while the app is open.
  */
-import { messageOf } from '../../app/save/queue';
+import { messageOf } from '../../app/kit/error-text';
 import { enterApp, renderLock } from '../../app/lock';
 import { lockEnabled } from '../../app/lock-state';
 import { fv } from '../../app/kit/markup';

@@ -1,7 +1,7 @@
 /** The chat window of one conversation, for the user or for the management. */
 import { esc } from '../../app/kit/markup';
 import { openModal, toast } from '../../app/kit/dialogs';
-import { messageOf } from '../../app/save/queue';
+import { messageOf } from '../../app/kit/error-text';
 import { LOADING } from '../../app/router';
 import { dtAr } from '../shell/helpers';
 import { addMessage, markRead, requestPush, thread } from './calls';

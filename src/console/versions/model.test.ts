@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Engine } from '../../engine';
 import { AppDb } from '../../app/save/files';
 import { loadSql, useFakePlatform } from '../../app/test-fixtures/frame';
-import { api } from '../../app/save/queue';
+import { api } from '../../app/save';
 import { app } from '../../app/state';
 import { useCloudSettings } from '../../cloud/client';
 import { settings } from '../../cloud/settings';

@@ -2,7 +2,7 @@ import '../../cloud/modes/test-fixtures/dom';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { click, loadSql, until } from '../../app/test-fixtures/frame';
 import { PAGES } from '../../app/registries';
-import { api } from '../../app/save/queue';
+import { api } from '../../app/save';
 import { app } from '../../app/state';
 import { Engine } from '../../engine';
 import { AppDb } from '../../app/save/files';

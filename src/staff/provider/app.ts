@@ -4,7 +4,7 @@
  */
 import { Cloud } from '../../cloud';
 import { esc, fv } from '../../app/kit/markup';
-import { messageOf } from '../../app/save/queue';
+import { messageOf } from '../../app/kit/error-text';
 import { logoHtml } from '../../app/logo';
 import { topBar } from '../../app/shell';
 import type { Profile } from '../../cloud/self';

@@ -4,7 +4,7 @@ import { now } from '../../engine/clock';
 import { Cloud } from '../../cloud';
 import { aptNo, esc } from '../../app/kit/markup';
 import { toast } from '../../app/kit/dialogs';
-import { messageOf } from '../../app/save/queue';
+import { messageOf } from '../../app/kit/error-text';
 import { staffDir } from '../shared/directory';
 import { getGPS } from '../shared/location';
 import type { ServiceRequest } from '../shared/cards';

@@ -1,7 +1,7 @@
 /** The provider app's router with its page registry, and the blocked screen. */
 import { registry } from '../../app/binding';
 import { esc } from '../../app/kit/markup';
-import { messageOf } from '../../app/save/queue';
+import { messageOf } from '../../app/kit/error-text';
 import { logoHtml } from '../../app/logo';
 import { backButton, readableHash, trackPage } from '../../app/router';
 import { pageShown } from '../../app/page-shown';

@@ -3,7 +3,7 @@ import { describe, it, expect } from 'vitest';
 import { getSetting, setSetting } from '../../app/globals';
 import { budgetAlerts, budgetBar, getBudgets } from './budgets';
 import { useToolsTest, enterOn, expense, fill, formOf, send, text, texts, toasts, view } from '../shared/test-fixtures/tools';
-import { api } from '../../app/save/queue';
+import { api } from '../../app/save';
 
 useToolsTest();
 
@@ -42,7 +42,7 @@ describe('the budgets setting and the alerts', () => {
 
   it('with no caps reads no expenses at all', async () => {
     const calls: string[] = [];
-    const { apiBinding } = await import('../../app/save/queue');
+    const { apiBinding } = await import('../../app/save');
     let watching = true;
     apiBinding.layer((inner) => (m, u, b) => (watching && calls.push(u), inner(m, u, b)));
     try {

@@ -4,7 +4,7 @@
  */
 import { Core } from '../../engine';
 import { MAX_APARTMENTS } from '../../engine/seeds';
-import { api } from '../../app/save/queue';
+import { api } from '../../app/save';
 import { esc, fv } from '../../app/kit/markup';
 import { MAX_FLOORS, MAX_PER_FLOOR, floorsLocked, planLayout, type PlanRow } from './model';
 

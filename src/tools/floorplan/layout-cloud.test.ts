@@ -2,7 +2,7 @@ import '../../cloud/pages/test-fixtures/dom';
 import { describe, it, expect } from 'vitest';
 import { settle, toasts } from '../../app/test-fixtures/frame';
 import { enterOn, formOf, send } from '../../app/pages/test-fixtures/pages';
-import { getSetting } from '../../app/save/queue';
+import { getSetting } from '../../app/settings';
 import { app } from '../../app/state';
 import { Cloud } from '../../cloud';
 import { cloud } from '../../cloud/sync/state';

@@ -5,7 +5,8 @@
  */
 import { AppDb, Core } from '../../engine';
 import { app } from '../../app/state';
-import { api, queueSave, setSetting, storeChange } from '../../app/save/queue';
+import { api, queueSave, storeChange } from '../../app/save';
+import { setSetting } from '../../app/settings';
 import { route } from '../../app/router';
 import { aptNo } from '../../app/kit/markup';
 import { succeeded, toast } from '../../app/kit/dialogs';

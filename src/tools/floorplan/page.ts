@@ -1,6 +1,6 @@
 /** The floor plan page: head, warnings, floor chooser and the drawing of the current floor. */
 import { Core } from '../../engine';
-import { api } from '../../app/save/queue';
+import { api } from '../../app/save';
 import { route } from '../../app/router';
 import { aptNo, esc } from '../../app/kit/markup';
 import { yearEndHtml } from '../../app/screens/apartments/year-end';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { api, getSetting, setSetting } from '../../app/save/queue';
+import { api } from '../../app/save';
+import { getSetting, setSetting } from '../../app/settings';
 import { enterApp } from '../../app/lock';
 import { PAGES, hooks } from '../../app/registries';
 import { freshBuilding, resetPage, settle, startModules, submit, toasts, until, useFakePlatform } from '../../app/test-fixtures/frame';

@@ -5,7 +5,8 @@
  */
 import { Core } from '../../engine';
 import { now } from '../../engine/clock';
-import { api, setSetting, storeChange } from '../../app/save/queue';
+import { api, storeChange } from '../../app/save';
+import { setSetting } from '../../app/settings';
 import { settingJson } from '../registries';
 import { app } from '../../app/state';
 import { succeeded } from '../../app/kit/dialogs';

@@ -3,7 +3,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { api, closeModal, getSetting, setSetting } from '../../app/globals';
 import { app } from '../../app/state';
 import { ObjectStore } from '../../app/save/object-store';
-import { UNSTORED_NOTICE } from '../../app/save/queue';
+import { UNSTORED_NOTICE } from '../../app/save';
 import { Cloud } from '../../cloud';
 import { cloud } from '../../cloud/sync/state';
 import { DEFAULT_DUE_TEMPLATE, waQueue } from '../messages/whatsapp';

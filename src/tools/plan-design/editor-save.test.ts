@@ -2,7 +2,7 @@
 import { describe, it, expect } from 'vitest';
 import { click, settle, toasts, until } from '../../app/test-fixtures/frame';
 import { enterOn, formOf, openPage, send } from '../../app/pages/test-fixtures/pages';
-import { getSetting, setSetting } from '../../app/save/queue';
+import { getSetting, setSetting } from '../../app/settings';
 import { answer, drawnApartments, usePlanTest } from '../floorplan/test-fixtures/plan';
 import { chooseMarked } from './test-fixtures/editor';
 import type { PlanDesign } from './model';

@@ -1,6 +1,7 @@
 /** Saving a design from the editor, and putting a floor or the general design back. */
 import { Core } from '../../engine';
-import { setSetting, storeChange } from '../../app/save/queue';
+import { setSetting } from '../../app/settings';
+import { storeChange } from '../../app/save';
 import { succeeded } from '../../app/kit/dialogs';
 import { app } from '../../app/state';
 import { platform } from '../../platform';

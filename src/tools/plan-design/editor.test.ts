@@ -2,7 +2,7 @@
 import { describe, it, expect } from 'vitest';
 import { enterOn, formOf } from '../../app/pages/test-fixtures/pages';
 import { chooseMarked } from './test-fixtures/editor';
-import { setSetting } from '../../app/save/queue';
+import { setSetting } from '../../app/settings';
 import { layout, usePlanTest } from '../floorplan/test-fixtures/plan';
 import { pdCheck, pdRead } from './editor-grid';
 import type { PlanDesign } from './model';

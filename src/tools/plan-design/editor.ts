@@ -3,7 +3,7 @@
  * grid of cells, the check line and the preview, kept together after every change.
  */
 import { Core } from '../../engine';
-import { api } from '../../app/save/queue';
+import { api } from '../../app/save';
 import { esc } from '../../app/kit/markup';
 import type { PlanRow, PlanUnit } from '../floorplan';
 import { PD_MAX_COLS, PD_MAX_ROWS, pdFloorDesigns, pdFloors, pdGeneral, pdMaxPerFloor, pdPreset, type PlanDesign } from './model';

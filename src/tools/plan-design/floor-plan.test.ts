@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect } from 'vitest';
 import { enterOn, openPage } from '../../app/pages/test-fixtures/pages';
-import { setSetting } from '../../app/save/queue';
+import { setSetting } from '../../app/settings';
 import { drawnApartments, usePlanTest } from '../floorplan/test-fixtures/plan';
 
 const t = usePlanTest({ apartments: 12 });

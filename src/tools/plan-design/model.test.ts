@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, it, expect, beforeEach } from 'vitest';
 import { freshBuilding } from '../../app/test-fixtures/frame';
-import { setSetting } from '../../app/save/queue';
+import { setSetting } from '../../app/settings';
 import { app } from '../../app/state';
 import { pdFloorDesigns, pdFloors, pdGeneral, pdMaxPerFloor, pdPreset, pdValid, planDesign, type PlanDesign } from './model';
 

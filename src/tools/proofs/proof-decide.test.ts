@@ -1,6 +1,6 @@
 import '../../cloud/pages/test-fixtures/dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { api } from '../../app/save/queue';
+import { api } from '../../app/save';
 import { app } from '../../app/state';
 import { forms } from '../../app/registries';
 import { settle, toasts } from '../../app/test-fixtures/frame';

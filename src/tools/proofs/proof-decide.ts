@@ -7,7 +7,8 @@
  */
 import { Core } from '../../engine';
 import { parseDateTime } from '../../engine/frame';
-import { api, messageOf } from '../../app/save/queue';
+import { api } from '../../app/save';
+import { messageOf } from '../../app/kit/error-text';
 import { app } from '../../app/state';
 import { route } from '../../app/router';
 import { aptNo, esc, fv, money, receiptNo } from '../../app/kit/markup';

@@ -1,6 +1,6 @@
 import '../../cloud/pages/test-fixtures/dom';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getSetting } from '../../app/save/queue';
+import { getSetting } from '../../app/settings';
 import { click, settle, toasts, until } from '../../app/test-fixtures/frame';
 import { NAV } from '../../app/registries';
 import { Cloud } from '../../cloud';

@@ -5,7 +5,7 @@
 import { Core } from '../../engine';
 import { esc, money, aptNo } from '../../app/kit/markup';
 import { dt } from '../../app/kit/dates';
-import { messageOf } from '../../app/save/queue';
+import { messageOf } from '../../app/kit/error-text';
 import { Cloud } from '../../cloud';
 import { needCloud } from '../../cloud/sync/badge';
 import { settings } from '../../cloud/settings';

@@ -1,6 +1,6 @@
 import '../../cloud/pages/test-fixtures/dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from '../../app/save/queue';
+import { api } from '../../app/save';
 import { settle } from '../../app/test-fixtures/frame';
 import { Cloud } from '../../cloud';
 import { FIRST } from '../../cloud/test-backend';

@@ -3,7 +3,7 @@
  * its id; the sender brings the cloud copy up to date (so the receipt is already in the
  * resident's published statement) and then tells the apartment, one notice per payment.
  */
-import { api, changesHeld, type ApiFn } from '../../app/save/queue';
+import { api, changesHeld, type ApiFn } from '../../app/save';
 import { app } from '../../app/state';
 import { aptNo, money, receiptNo } from '../../app/kit/markup';
 import type { StoreRecord } from '../../app/save/record';

@@ -2,7 +2,7 @@
 import { route } from '../../router';
 import { enterApp } from '../../lock';
 import { settle, submit, toasts, until } from '../../test-fixtures/frame';
-import { PENDING_ID } from '../../save/queue';
+import { PENDING_ID } from '../../save';
 
 /**
  * Draws the page of `hash` and waits until it is drawn. The page's own hash-change listener may

@@ -1,5 +1,5 @@
 /** Books seeded through the engine's own routes, for the overview screens. */
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { app } from '../../state';
 
 export function aptId(number: number): number {

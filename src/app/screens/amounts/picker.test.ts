@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
 import { click, freshBuilding, resetPage, settle, startModules, useFakePlatform } from '../../test-fixtures/frame';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { apartmentPicker, forEachApartment, startPicker, updatePickCount, type PickerApartment } from './picker';
 
 beforeAll(() => {

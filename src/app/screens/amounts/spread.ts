@@ -4,7 +4,7 @@
  */
 import { Core } from '../../../engine';
 import { MONTHS_AR, app, distribute, esc, money, parseMoney, table } from '../../globals';
-import { messageOf } from '../../save/queue';
+import { messageOf } from '../../kit/error-text';
 
 export const PREVIEW_HINT = 'أدخل المبلغ لعرض طريقة التوزيع';
 export const DURATION_RANGE = 'المدة من 1 إلى 120 شهراً';

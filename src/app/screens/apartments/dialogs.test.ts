@@ -5,7 +5,7 @@ import { setNow } from '../../../engine/clock';
 import { scriptedAsk } from '../../../platform/doubles';
 import { usePlatform } from '../../../platform';
 import { app } from '../../state';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { enterOn, fill, formOf, send } from '../../pages/test-fixtures/pages';
 import { aptId, moveIn, plan } from '../../pages/test-fixtures/seed';
 import { start } from '.';

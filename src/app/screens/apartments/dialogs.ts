@@ -1,7 +1,7 @@
 /** Dialogs and steps that change an apartment and its residents: edit, move in, edit a resident, vacate. */
 import { Core } from '../../../engine';
 import { platform } from '../../../platform';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { esc, fv, numberInput, numberValue } from '../../kit/markup';
 import { done, openModal } from '../../kit/dialogs';
 import { todayInput } from '../../kit/dates';

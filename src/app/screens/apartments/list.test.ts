@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { freshBuilding, resetPage, startModules, useFakePlatform } from '../../test-fixtures/frame';
 import { setNow } from '../../../engine/clock';
 import { app } from '../../state';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { PAGES } from '../../registries';
 import { enterOn } from '../../pages/test-fixtures/pages';
 import { aptId, moveIn, plan, pay } from '../../pages/test-fixtures/seed';

@@ -1,5 +1,5 @@
 /** The apartments page: a head, the year-end card and one tile per apartment. */
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { aptNo, esc, money } from '../../kit/markup';
 import { yearEndHtml } from './year-end';
 import type { ApartmentRow } from './types';

@@ -1,6 +1,6 @@
 /** One apartment's page: head with its buttons, the tabs of a split apartment, the figures and the account. */
 import { Core } from '../../../engine';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { aptNo, esc, money, stat } from '../../kit/markup';
 import { fillItemCache } from './cache';
 import { accountSections } from './sections';

@@ -1,6 +1,6 @@
 /** Splitting an apartment into a new part, and removing a part again. */
 import { platform } from '../../../platform';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { esc, fv, numberInput, numberValue } from '../../kit/markup';
 import { closeModal, openModal, succeeded } from '../../kit/dialogs';
 import { todayInput } from '../../kit/dates';

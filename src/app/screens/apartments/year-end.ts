@@ -1,5 +1,5 @@
 /** The year-end reminder card: occupied apartments whose entered amounts end before next January. */
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { aptNo, esc } from '../../kit/markup';
 import type { YearEndReply } from './types';
 

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { click, resetPage, settle, startModules, toasts, until, useFakePlatform } from '../../test-fixtures/frame';
 import { setNow } from '../../../engine/clock';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { currentReceipt, shareFileBinding, start } from '.';
 import { start as startPayments } from '../payments';
 import { books, pay } from '../payments/test-fixtures/books';

@@ -1,5 +1,5 @@
 /** The receipt dialog: the receipt in a frame, with printing, sharing and a WhatsApp text. */
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { app } from '../../state';
 import { esc, money, aptNo, receiptNo, waLink } from '../../kit/markup';
 import { openModal } from '../../kit/dialogs';

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, beforeEach } from 'vitest';
 import { click, freshBuilding, resetPage, startModules, toasts, until, useFakePlatform } from '../../test-fixtures/frame';
 import { enterOn, fill, formOf, openPage, send } from '../../pages/test-fixtures/pages';
 import { aptId, moveIn, pay } from '../../pages/test-fixtures/seed';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { startPicker } from '../amounts/picker';
 import { extraForm, start, type ExtraRow } from '.';
 import { cells, okToasts, rows } from './test-fixtures/page';

@@ -4,7 +4,7 @@ import { click, freshBuilding, resetPage, settle, startModules, until, useFakePl
 import { fill, formOf, enterOn, send } from '../../pages/test-fixtures/pages';
 import { aptId, moveIn, pay, plan } from '../../pages/test-fixtures/seed';
 import { setNow } from '../../../engine/clock';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { shareFileBinding } from '../documents';
 import { start } from '.';
 import { cells, errToasts, okToasts, rows, topDialog, warnToasts } from './test-fixtures/page';

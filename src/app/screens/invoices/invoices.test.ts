@@ -4,7 +4,7 @@ import { click, freshBuilding, resetPage, startModules, useFakePlatform } from '
 import { enterOn, fill, formOf, openPage, send } from '../../pages/test-fixtures/pages';
 import { aptId, moveIn, plan } from '../../pages/test-fixtures/seed';
 import { setNow } from '../../../engine/clock';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { invoiceButtons, start, type InvoiceItem } from '.';
 import { cells, errToasts, okToasts, rows, topDialog } from './test-fixtures/page';
 

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { click, resetPage, startModules, settle, toasts, until, useFakePlatform } from '../../test-fixtures/frame';
 import { setNow } from '../../../engine/clock';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { isoToLocalInput } from '../../kit/dates';
 import { start } from '.';
 import { start as startDocuments } from '../documents';

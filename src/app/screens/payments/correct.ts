@@ -1,5 +1,5 @@
 /** Cancelling and editing a payment: each is recorded as a documented reversal entry. */
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { esc, fv, money, aptNo } from '../../kit/markup';
 import { isoToLocalInput } from '../../kit/dates';
 import { done, openModal } from '../../kit/dialogs';

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { click, resetPage, startModules, until, useFakePlatform } from '../../test-fixtures/frame';
 import { setNow } from '../../../engine/clock';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { itemCache, start, type AccountItem } from '.';
 import { aptId, books, monthlyId, pay } from './test-fixtures/books';
 import { dialogTitle, dialogs, enterOn, formOf, targets } from './test-fixtures/ui';

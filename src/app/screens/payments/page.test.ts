@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
 import { resetPage, startModules, useFakePlatform } from '../../test-fixtures/frame';
 import { setNow } from '../../../engine/clock';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { paymentStatus, start, type PaymentRow } from '.';
 import { books, pay } from './test-fixtures/books';
 import { enterOn } from './test-fixtures/ui';

@@ -1,5 +1,5 @@
 /** The payments page and the state cell of a payment row. */
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { esc, money, aptNo, table } from '../../kit/markup';
 import { dt } from '../../kit/dates';
 import { methodLabel } from '../documents';

@@ -1,6 +1,6 @@
 /** Choosing the apartment, the payment dialog, the spread choice and recording a payment. */
 import { Core } from '../../../engine';
-import { api } from '../../save/queue';
+import { api } from '../../save';
 import { esc, fv, money, aptNo, apartmentOptions } from '../../kit/markup';
 import { nowLocalInput } from '../../kit/dates';
 import { done, openModal, toast } from '../../kit/dialogs';

@@ -4,7 +4,7 @@
  * current device. The sign-in is shared, as both are the same account. Faults are put on `fetch`.
  */
 import type { SqlJsStatic } from 'sql.js';
-import { api } from '../../../app/save/queue';
+import { api } from '../../../app/save';
 import { app, type EngineRecord, type Settings } from '../../../app/state';
 import { Engine } from '../../../engine';
 import { AppDb } from '../../../app/save/files';

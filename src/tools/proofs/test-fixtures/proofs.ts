@@ -1,5 +1,5 @@
 /** Payment proofs in the local backend, seeded and read back straight through SQL. */
-import { getSetting } from '../../../app/save/queue';
+import { getSetting } from '../../../app/settings';
 import { click, until } from '../../../app/test-fixtures/frame';
 import { FIRST } from '../../../cloud/test-backend';
 import { formOf, view, type PageTest } from '../../../cloud/pages/test-fixtures/pages';

@@ -3,7 +3,7 @@
  * the receipt dialog and this module started, and a few books of the open building.
  */
 import { beforeAll } from 'vitest';
-import { api } from '../../../app/save/queue';
+import { api } from '../../../app/save';
 import { app } from '../../../app/state';
 import { aptId } from '../../../app/pages/test-fixtures/seed';
 import { start as startDocuments } from '../../../app/screens/documents';

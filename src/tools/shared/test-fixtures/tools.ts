@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { freshBuilding, resetPage, settle, startModules, useFakePlatform } from '../../../app/test-fixtures/frame';
-import { api } from '../../../app/save/queue';
+import { api } from '../../../app/save';
 import { aptId } from '../../../app/pages/test-fixtures/seed';
 import { setNow } from '../../../engine/clock';
 import { usePlatform } from '../../../platform';

@@ -3,7 +3,7 @@
  * (dashboard, expense screens, the clock pinned at 2026-11-15) and this module started.
  */
 import { beforeAll } from 'vitest';
-import { api } from '../../../app/save/queue';
+import { api } from '../../../app/save';
 import { useToolsTest } from '../../shared/test-fixtures/tools';
 import { start } from '../../proofs-fund-polls-suppliers';
 

@@ -1,6 +1,6 @@
 /** A small building's books, seeded through the engine's routes, for the payment screens. */
 import { setNow } from '../../../../engine/clock';
-import { api } from '../../../save/queue';
+import { api } from '../../../save';
 import { app } from '../../../state';
 import { freshBuilding } from '../../../test-fixtures/frame';
 
