@@ -10,7 +10,7 @@ import { applyStoredTheme } from './theme';
 import { startScreen } from './lock';
 import { claimAtStart, showElsewhere } from './writer';
 
-export const BOOT_FAILED = 'تعذر تشغيل قاعدة البيانات: ';
+const BOOT_FAILED = 'تعذر تشغيل قاعدة البيانات: ';
 
 export async function boot(): Promise<void> {
   try {
