@@ -26,7 +26,7 @@ const PASSWORD = 'bench-pass-1';
 /** The longest a sync of L may take before the run gives up. */
 const SYNC_MAX_MS = 15 * 60_000;
 
-export interface LinkedRun {
+interface LinkedRun {
   /** From the submit of a change to the end of the sync that published its statements (the 4 s delay included). */
   published: number;
   /** The sync alone, from its start to its end. */
@@ -41,7 +41,7 @@ export interface LinkedRun {
   firstSync: number;
 }
 
-export interface Linked {
+interface Linked {
   url: string;
   backend: Backend;
   /** The building as before its first sync: no version, no copy, no statements. */

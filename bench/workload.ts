@@ -43,7 +43,6 @@ export interface Workload {
 const FEE = 14000;
 const SHARE = 450;
 const MANUAL = 5000;
-const DUE_DAY = 10;
 const SKIP = 0.08;
 const CANCEL = 0.05;
 const EDIT = 0.02;

@@ -28,7 +28,7 @@ import { makeSigner } from './storage/sign';
 import { storageService } from './storage/service';
 import { openStorage, type Storage } from './storage/store';
 
-export interface LoggedRequest { door: 'direct' | 'gateway'; method: string; path: string; status: number }
+interface LoggedRequest { door: 'direct' | 'gateway'; method: string; path: string; status: number }
 
 export interface Backend {
   config: Config;
@@ -59,7 +59,7 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-export interface StartOptions {
+interface StartOptions {
   /** Extra SQL files applied after those of `config.sqlDirs` (tests' demo tables). */
   extraSql?: SqlFile[];
   /** Edge functions in place of the registered list (tests). */

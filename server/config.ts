@@ -38,7 +38,7 @@ export interface Config {
   trustedProxies: string[];
 }
 
-export const SQL_DIR = fileURLToPath(new URL('./sql', import.meta.url));
+const SQL_DIR = fileURLToPath(new URL('./sql', import.meta.url));
 
 const int = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isInteger(Number(v)) ? Number(v) : d);
 

@@ -15,9 +15,9 @@ export interface Caller {
   sessionId: string | null;
 }
 
-export type CallerProblem = 'no_key' | 'bad_key' | 'expired' | 'invalid' | 'session_ended';
+type CallerProblem = 'no_key' | 'bad_key' | 'expired' | 'invalid' | 'session_ended';
 
-export interface CallerError extends Error { callerProblem: CallerProblem }
+interface CallerError extends Error { callerProblem: CallerProblem }
 
 export function callerError(problem: CallerProblem): CallerError {
   const e = new Error(problem) as CallerError;

@@ -36,7 +36,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Failed password sign-ins allowed per sign-in address and sender within the window before that sender is held back. */
 export const SIGNIN_FAILURES = 10;
-export const SIGNIN_WINDOW_MS = 15 * 60_000;
+const SIGNIN_WINDOW_MS = 15 * 60_000;
 /** Past this many keys the log drops those whose failures have all left the window. */
 const PRUNE_AT = 10_000;
 

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeAnonKey, makeKeys } from './jwt';
 
-export interface Secrets { jwtSecret: Uint8Array; anonKey: string }
+interface Secrets { jwtSecret: Uint8Array; anonKey: string }
 
 /** Loads or makes the secrets; without a folder they live in memory only. */
 export async function loadSecrets(dataDir: string): Promise<Secrets> {

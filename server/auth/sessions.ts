@@ -4,7 +4,7 @@ import type { Tx } from '../db/types';
 import type { Ctx } from '../context';
 import { userJson, type UserRecord } from './users';
 
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 async function newRefreshToken(t: Tx, sessionId: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
@@ -33,7 +33,7 @@ export async function startSession(ctx: Ctx, t: Tx, user: UserRecord) {
   return sessionReply(ctx, t, { ...user, last_sign_in_at: u.at }, s.id!, Math.floor(Date.now() / 1000));
 }
 
-export type RefreshResult =
+type RefreshResult =
   | { ok: true; reply: Awaited<ReturnType<typeof sessionReply>> }
   | { ok: false; reason: 'not_found' | 'already_used' };
 

@@ -12,7 +12,7 @@ const NAME = 'setup_code';
 /** The form compared: capitals, without blanks or hyphens. */
 const normal = (code: string) => code.toUpperCase().replace(/[\s-]/g, '');
 
-export function newSetupCode(): string {
+function newSetupCode(): string {
   const groups = Array.from({ length: 3 }, () => Array.from({ length: 4 }, () => ALPHABET[randomInt(ALPHABET.length)]).join(''));
   return groups.join('-');
 }

@@ -26,7 +26,7 @@ function record(r: Row): UserRecord {
 export const MIN_PASSWORD = 6;
 
 /** A sign-in address as stored: trimmed and lower-cased. */
-export const normalEmail = (email: string) => email.trim().toLowerCase();
+const normalEmail = (email: string) => email.trim().toLowerCase();
 
 export async function createUser(t: Tx, u: { email: string; password: string; app_metadata?: object; user_metadata?: object }): Promise<UserRecord> {
   const hash = await hashPassword(u.password);

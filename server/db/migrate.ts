@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './types';
 
-export const SQL_FILE = /^\d{3}-[a-z0-9][a-z0-9-]*\.sql$/;
+const SQL_FILE = /^\d{3}-[a-z0-9][a-z0-9-]*\.sql$/;
 
 const LEDGER = `
 CREATE SCHEMA IF NOT EXISTS backend;

@@ -7,7 +7,7 @@ import type { Db } from './types';
 
 export interface Column { name: string; type: string }
 export interface Relation { name: string; columns: Map<string, Column>; order: string[]; pk: string[] }
-export interface FnArg { name: string; type: string; hasDefault: boolean }
+interface FnArg { name: string; type: string; hasDefault: boolean }
 export interface Fn {
   name: string;
   args: FnArg[];

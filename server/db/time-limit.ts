@@ -43,7 +43,7 @@ function setFlag(heap: Uint8Array, at: number, on: boolean): void {
   heap[at + 1] = heap[at + 2] = heap[at + 3] = 0;
 }
 
-export interface TimeLimit {
+interface TimeLimit {
   /** Runs one engine call that must end within `ms`; a call stopped at its limit fails with 57014. */
   run<T>(ms: number, call: () => Promise<T>): Promise<T>;
 }

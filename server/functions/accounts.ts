@@ -7,16 +7,15 @@ import { refuse, signedIn, type EdgeFunction, type FnContext } from './types';
 
 export const NOT_ALLOWED = 'هذه العملية غير مسموحة الآن';
 export const DUPLICATE = 'هذا موجود مسبقاً (لا يمكن تكراره)';
-export const SHORT_PASSWORD = 'كلمة المرور 8 أحرف أو أرقام على الأقل';
+const SHORT_PASSWORD = 'كلمة المرور 8 أحرف أو أرقام على الأقل';
 export const BAD_USERNAME = 'اسم المستخدم غير صحيح';
 export const BAD_CODE = 'رمز العمارة غير صحيح';
-export const BAD_APARTMENT = 'رقم الشقة غير صحيح. اكتب الرقم مثل 12، أو 12-ب إذا كانت الشقة مقسومة';
+const BAD_APARTMENT = 'رقم الشقة غير صحيح. اكتب الرقم مثل 12، أو 12-ب إذا كانت الشقة مقسومة';
 export const NO_BUILDING = 'العمارة غير موجودة';
 export const NO_ACCOUNT = 'الحساب غير موجود';
-export const ACCOUNT_STOPPED = 'هذا الحساب موقوف، تواصل مع الإدارة';
 export const BAD_INPUT = 'البيانات غير صحيحة: تأكد من النص أو المبلغ أو التاريخ';
 
-export const MIN_ACCOUNT_PASSWORD = 8;
+const MIN_ACCOUNT_PASSWORD = 8;
 export const MANAGER_NAME = /^[a-z0-9._-]{3,40}$/;
 export const STAFF_KIND = /^[a-z][a-z0-9-]{1,29}$/;
 export const BUILDING_CODE = /^[a-z0-9-]{3,30}$/;
@@ -90,7 +89,7 @@ export interface BuildingRow {
   [k: string]: unknown;
 }
 
-export async function findBuilding(t: Tx, id: string): Promise<BuildingRow | null> {
+async function findBuilding(t: Tx, id: string): Promise<BuildingRow | null> {
   const [r] = await t.query(
     `SELECT row_to_json(b)::text AS row, EXISTS (SELECT 1 FROM backend.first_building f WHERE f.id = b.id)::text AS first
      FROM public.buildings b WHERE b.id = $1::uuid`, [id]);
@@ -121,7 +120,7 @@ export const addresses = {
 };
 
 /** The action named by the body, or '' without one. */
-export function actionOf(ctx: FnContext): string | null {
+function actionOf(ctx: FnContext): string | null {
   const b = ctx.body as { action?: unknown } | null;
   if (!b || typeof b !== 'object' || Array.isArray(b)) return null;
   return typeof b.action === 'string' ? b.action : b.action === undefined ? '' : null;

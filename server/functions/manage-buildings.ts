@@ -7,12 +7,12 @@ import {
 } from './accounts';
 import { refuse, type EdgeFunction, type FnContext } from './types';
 
-export const DELETE_CONFIRM = 'DELETE';
-export const RESTORE_DAYS = 30;
-export const FIRST_BUILDING_FIXED = 'لا يمكن إيقاف العمارة الأولى أو حذفها';
-export const NAME_MISMATCH = 'اسم العمارة غير مطابق';
-export const RESTORE_OVER = 'انتهت مهلة استرجاع هذه العمارة';
-export const MAIN_ADMIN_STAYS = 'لا يمكن حذف حساب الإدارة';
+const DELETE_CONFIRM = 'DELETE';
+const RESTORE_DAYS = 30;
+const FIRST_BUILDING_FIXED = 'لا يمكن إيقاف العمارة الأولى أو حذفها';
+const NAME_MISMATCH = 'اسم العمارة غير مطابق';
+const RESTORE_OVER = 'انتهت مهلة استرجاع هذه العمارة';
+const MAIN_ADMIN_STAYS = 'لا يمكن حذف حساب الإدارة';
 
 const RECORD_COLS = `id, name, code, status, deleted_at, restore_until, apartment_count, floor_layout, data_version, lat, lng, created_at`;
 

@@ -6,7 +6,7 @@ import type { Tx } from '../db/types';
 import { body, isAdminRole, mainAdmin, NOT_ALLOWED, text, who } from './accounts';
 import { refuse, type EdgeFunction, type FnContext } from './types';
 
-export const BAD_KEY_FILE = 'ملف المفتاح غير صالح';
+const BAD_KEY_FILE = 'ملف المفتاح غير صالح';
 const APPLE_ID = /^[A-Z0-9]{10}$/;
 
 /** The main admin or a building manager, with access ok. */

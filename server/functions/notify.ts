@@ -3,7 +3,7 @@ import { aptLabel } from '../../src/engine/core';
 import type { Tx } from '../db/types';
 import { queuePush } from './push';
 
-export interface Notice {
+interface Notice {
   title: string;
   body: string;
   link?: string | null;
@@ -23,7 +23,7 @@ export async function pushToUsers(t: Tx, userIds: string[], n: Notice): Promise<
 }
 
 /** The resident accounts of some apartments (all of them when `apartments` is null). */
-export async function residentsOf(t: Tx, buildingId: string, apartments: number[] | null): Promise<{ userId: string; apartment: number }[]> {
+async function residentsOf(t: Tx, buildingId: string, apartments: number[] | null): Promise<{ userId: string; apartment: number }[]> {
   const rows = await t.query(
     `SELECT user_id::text AS id, apartment_number::text AS apt FROM public.profiles
      WHERE building_id = $1::uuid AND role = 'resident' AND NOT disabled AND ($2::int[] IS NULL OR apartment_number = ANY ($2::int[]))`,

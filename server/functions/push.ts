@@ -1,7 +1,7 @@
 /** Pushes go to the outbox table instead of any push service; tests and tools read them back. */
 import type { Db, Tx } from '../db/types';
 
-export interface Push { user_id: string | null; title: string; body?: string; link?: string | null; data?: Record<string, unknown> }
+interface Push { user_id: string | null; title: string; body?: string; link?: string | null; data?: Record<string, unknown> }
 export interface OutboxRow extends Required<Omit<Push, 'data'>> { id: number; data: Record<string, unknown>; created_at: string }
 
 export async function queuePush(t: Tx, p: Push): Promise<void> {

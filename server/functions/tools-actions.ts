@@ -10,7 +10,7 @@ import { refuse, type EdgeFunction } from './types';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The profile roles each audience reaches. */
-export const AUDIENCE_ROLES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const AUDIENCE_ROLES: Readonly<Record<string, readonly string[]>> = Object.freeze({
   managers: ['sub_admin'],
   staff: ['staff'],
   residents: ['resident'],

@@ -25,8 +25,8 @@ export function refuse(message: string, status = 400): Failure {
   return failure(json(status, { error: message }));
 }
 
-export const UNKNOWN_ACTION = 'إجراء غير معروف';
-export const SIGN_IN_FIRST = 'سجّل الدخول أولاً';
+const UNKNOWN_ACTION = 'إجراء غير معروف';
+const SIGN_IN_FIRST = 'سجّل الدخول أولاً';
 
 /** A function made of actions chosen by the body's `action` field ('' for a body without one). */
 export function actions(table: Record<string, EdgeFunction>): EdgeFunction {

@@ -46,7 +46,7 @@ export function isFailure(e: unknown): e is Failure {
 }
 
 /** Body problems found before any service logic runs; each service words them its own way. */
-export interface BodyProblem extends Error { problem: 'too_large' | 'bad_json' | 'too_deep' }
+interface BodyProblem extends Error { problem: 'too_large' | 'bad_json' | 'too_deep' }
 
 const BODY_MESSAGES: Record<BodyProblem['problem'], string> = {
   too_large: 'Request body too large',

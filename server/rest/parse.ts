@@ -5,12 +5,12 @@
  */
 
 export interface ColRef { name: string; path: { key: string; asText: boolean }[] }
-export interface SelectItem { star: true }
-export interface SelectCol { star?: false; col: ColRef; alias: string; cast: string | null }
+interface SelectItem { star: true }
+interface SelectCol { star?: false; col: ColRef; alias: string; cast: string | null }
 export type Select = (SelectItem | SelectCol)[];
 
-export const OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct', 'cs', 'cd', 'ov'] as const;
-export type Op = (typeof OPS)[number];
+const OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct', 'cs', 'cd', 'ov'] as const;
+type Op = (typeof OPS)[number];
 
 export type Cond =
   | { kind: 'op'; col: ColRef; op: Op; value: string; values?: string[]; not: boolean }
@@ -29,9 +29,9 @@ export interface Query {
 }
 
 /** A malformed request; becomes a 400 reply with code PGRST100. */
-export interface ParseError extends Error { parse: true; details: string }
+interface ParseError extends Error { parse: true; details: string }
 
-export function parseError(message: string, details = ''): ParseError {
+function parseError(message: string, details = ''): ParseError {
   const e = new Error(message) as ParseError;
   e.parse = true;
   e.details = details;
@@ -43,7 +43,7 @@ export const isParseError = (e: unknown): e is ParseError => e instanceof Error 
 const NAME = /^[A-Za-z_][A-Za-z0-9_$]{0,62}$/;
 
 /** Bounds of one request, past which it is refused before any parsing recursion or SQL. */
-export const LIMITS = {
+const LIMITS = {
   /** Characters of the whole query string. */
   queryLength: 12_000,
   /** Parameters (filters, select, order, …) of one request. */
@@ -99,7 +99,7 @@ function unquote(s: string): string {
   return s;
 }
 
-export function parseColRef(raw: string): ColRef {
+function parseColRef(raw: string): ColRef {
   const s = raw.trim();
   const parts = s.split(/(->>?)/, 2 * LIMITS.pathKeys + 2);
   if (parts.length > 2 * LIMITS.pathKeys + 1) throw parseError(`A JSON path of more than ${LIMITS.pathKeys} keys`, clip(raw));
@@ -146,7 +146,7 @@ function parseList(v: string): string[] {
 }
 
 /** Parses "[not.]op.value" for one column. */
-export function parseOp(col: ColRef, raw: string): Cond {
+function parseOp(col: ColRef, raw: string): Cond {
   let rest = raw, not = false;
   if (rest.startsWith('not.')) { not = true; rest = rest.slice(4); }
   const dot = rest.indexOf('.');
@@ -175,7 +175,7 @@ function parseItem(raw: string): Cond {
 }
 
 /** Parses the value of an "or"/"and" parameter: "(a.eq.1,b.gt.2)". */
-export function parseGroup(and: boolean, raw: string, not = false): Cond {
+function parseGroup(and: boolean, raw: string, not = false): Cond {
   const s = raw.trim();
   if (!s.startsWith('(') || !s.endsWith(')')) throw parseError(`A logic group needs parentheses, got "${clip(raw)}"`);
   const items = splitTop(s.slice(1, -1)).map(parseItem);

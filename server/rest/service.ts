@@ -9,7 +9,7 @@ import { callFunction, pickFunction } from './rpc';
 import { deleteRows, insertRows, selectRows, updateRows } from './tables';
 
 /** The caller-key problems in this service's words. */
-export function restCallerFailure(e: unknown) {
+function restCallerFailure(e: unknown) {
   if (!isCallerError(e)) return null;
   switch (e.callerProblem) {
     case 'no_key': return restError(401, 'PGRST000', 'No API key found in request', null, 'No `apikey` request header or url param was found.');

@@ -9,7 +9,7 @@ import type { ColRef, Cond, Order, Select } from './parse';
 
 export const q = (name: string) => '"' + name.replace(/"/g, '""') + '"';
 
-export interface Binder { params: Param[]; bind(v: Param): string }
+interface Binder { params: Param[]; bind(v: Param): string }
 
 export function binder(initial: Param[] = []): Binder {
   const params: Param[] = [...initial];
@@ -19,7 +19,7 @@ export function binder(initial: Param[] = []): Binder {
 /** Columns a request may name, and how to word a missing one. */
 export interface Scope { alias: string; columns: Map<string, Column>; label: string }
 
-export function colSql(s: Scope, ref: ColRef, b: Binder): string {
+function colSql(s: Scope, ref: ColRef, b: Binder): string {
   if (!s.columns.has(ref.name)) throw restError(400, '42703', `column ${s.label}.${ref.name} does not exist`);
   let out = `${s.alias}.${q(ref.name)}`;
   for (const p of ref.path) out += `${p.asText ? '->>' : '->'}${/^-?\d{1,9}$/.test(p.key) ? `${b.bind(p.key)}::int` : `${b.bind(p.key)}::text`}`;
@@ -28,7 +28,7 @@ export function colSql(s: Scope, ref: ColRef, b: Binder): string {
 
 const CMP: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', cs: '@>', cd: '<@', ov: '&&', isdistinct: 'IS DISTINCT FROM' };
 
-export function condSql(s: Scope, c: Cond, b: Binder): string {
+function condSql(s: Scope, c: Cond, b: Binder): string {
   let sql: string;
   if (c.kind === 'group') {
     sql = '(' + c.items.map((i) => condSql(s, i, b)).join(c.and ? ' AND ' : ' OR ') + ')';

@@ -12,13 +12,13 @@ import type { Readable } from 'node:stream';
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** Thrown when a body passes its limit; what was written so far is gone. */
-export interface TooLarge extends Error { tooLarge: true; limit: number }
+interface TooLarge extends Error { tooLarge: true; limit: number }
 
 export function isTooLarge(e: unknown): e is TooLarge {
   return e instanceof Error && (e as TooLarge).tooLarge === true;
 }
 
-export function tooLarge(limit: number): TooLarge {
+function tooLarge(limit: number): TooLarge {
   return Object.assign(new Error(`larger than ${limit} bytes`), { tooLarge: true as const, limit });
 }
 

@@ -8,7 +8,7 @@ export function boundaryOf(contentType: string): string | null {
   return m ? (m[1] ?? m[2]) : null;
 }
 
-export interface FormReader {
+interface FormReader {
   /** Takes the next chunk of the body; false when the body is not well formed. */
   push(chunk: Buffer): Promise<boolean>;
   /** After the last chunk: the fields and the file part's type, or null when the form is not whole or holds no file. */

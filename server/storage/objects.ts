@@ -74,7 +74,7 @@ export async function objectExists(t: Tx, bucket: string, name: string): Promise
   return (await t.query('SELECT 1 AS ok FROM storage.objects WHERE bucket_id = $1 AND name = $2', [bucket, name])).length > 0;
 }
 
-export interface ListOptions { prefix: string; limit: number; offset: number; column: string; desc: boolean; search: string }
+interface ListOptions { prefix: string; limit: number; offset: number; column: string; desc: boolean; search: string }
 
 export const LIST_COLUMNS = ['name', 'updated_at', 'created_at', 'last_accessed_at'];
 

@@ -3,7 +3,7 @@
  * in all and per caller, so that no caller holds more than a share of the disk.
  */
 
-export interface PendingBounds {
+interface PendingBounds {
   /** Bytes all unfinished uploads may hold together. */
   bytes: number;
   /** Uploads open at once in all. */
@@ -13,7 +13,7 @@ export interface PendingBounds {
 }
 
 /** One caller's share of the bytes. */
-export const CALLER_SHARE = 4;
+const CALLER_SHARE = 4;
 
 export interface Slot {
   /** Takes `n` more bytes; false (and nothing taken) past the caller's share or the room. */
@@ -21,7 +21,7 @@ export interface Slot {
   release(): void;
 }
 
-export interface PendingUploads {
+interface PendingUploads {
   /** A slot holding `bytes` for `caller`, or null when the room or the caller's share is taken. */
   take(caller: string, bytes: number): Slot | null;
   /** Bytes and uploads held now (tests). */

@@ -2,7 +2,7 @@
 import type { Readable } from 'node:stream';
 
 /** Thrown when the sender stops before the body's end, or its connection fails. */
-export const CUT_OFF = 'the upload ended before its body did';
+const CUT_OFF = 'the upload ended before its body did';
 
 export const isCutOff = (e: unknown) => e instanceof Error && e.message === CUT_OFF;
 

@@ -6,7 +6,7 @@ import type { EdgeFunction } from '../functions/types';
 import { startTestBackend } from './harness';
 import { startPostgres, type TestPostgres } from './pg-server';
 
-export const DATABASES = ['pglite', 'postgres'] as const;
+const DATABASES = ['pglite', 'postgres'] as const;
 
 export function onBothDatabases(title: string, body: (backend: () => Backend) => void, functions?: Record<string, EdgeFunction>, over: Partial<Config> = {}): void {
   describe.each(DATABASES)(`${title} on %s`, (kind) => {

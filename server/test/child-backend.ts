@@ -10,7 +10,7 @@ export interface ChildSeed {
   buildings?: { id: string; code: string; name: string }[];
   accounts?: { email: string; password: string; role: string; building?: string; apartment?: number; username?: string }[];
 }
-export interface ChildStats { cpuMs: number; rssMb: number; peakRssMb: number; heapMb: number; objects: number; stored: string }
+interface ChildStats { cpuMs: number; rssMb: number; peakRssMb: number; heapMb: number; objects: number; stored: string }
 export interface ChildBackend { url: string; anonKey: string; stats(): Promise<ChildStats>; stop(): Promise<void> }
 
 const MB = 2 ** 20;

@@ -47,7 +47,7 @@ export async function seedUsers(b: Backend, users: { email: string; password: st
 }
 
 /** An account of the first building (the main admin's has none): name, role, apartment, provider kind. */
-export type SeedAccount = readonly [string, string, number | null, string | null];
+type SeedAccount = readonly [string, string, number | null, string | null];
 
 /** Makes the accounts with their profiles in the first building and the provider "clean"; gives their ids by name. */
 export async function seedBuildingAccounts(t: Tx, domain: string, accounts: readonly SeedAccount[]): Promise<Record<string, string>> {

@@ -30,7 +30,7 @@ export function dorvanBack(): boolean {
 }
 
 /** Every open dialog goes when the page changes, by whatever way (a link, the browser's back, a typed address). */
-export function closeDialogsOnLeave(): void {
+function closeDialogsOnLeave(): void {
   const closeAll = () => document.querySelectorAll('.modal-back').forEach((el) => el.remove());
   const nav = (globalThis as { navigation?: EventTarget }).navigation;
   if (nav && typeof nav.addEventListener === 'function') {
@@ -50,7 +50,7 @@ export function closeDialogsOnLeave(): void {
 }
 
 /** Keeps a year field to at most four Latin digits. */
-export function onYearInput(ev: Event): void {
+function onYearInput(ev: Event): void {
   const el = ev.target as HTMLInputElement | null;
   if (!el || el.tagName !== 'INPUT' || !el.hasAttribute('data-year')) return;
   const digits = Core.normalizeDigits(el.value).replace(/[^0-9]/g, '').slice(0, 4);

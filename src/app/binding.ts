@@ -1,7 +1,7 @@
 /** Replaceable functions and registries, looked up at the moment of use. */
 type Fn = (...a: any[]) => any;
 
-export interface Binding<F extends Fn> {
+interface Binding<F extends Fn> {
   /** Calls the outermost layer. */
   call: F;
   /** Puts a layer over the current chain; the layer added last runs first. */
@@ -14,7 +14,7 @@ export function binding<F extends Fn>(base: F): Binding<F> {
   return { call, layer(wrap) { top = wrap(top); } };
 }
 
-export interface Registry<F extends Fn> {
+interface Registry<F extends Fn> {
   get(name: string): F | undefined;
   set(name: string, f: F): void;
   has(name: string): boolean;

@@ -12,7 +12,7 @@ import { applyStoredTheme } from './theme';
 import { startScreen } from './lock';
 import { claimAtStart, showElsewhere } from './save/writer-lock';
 
-export const BOOT_FAILED = 'تعذر تشغيل قاعدة البيانات: ';
+const BOOT_FAILED = 'تعذر تشغيل قاعدة البيانات: ';
 
 export async function boot(): Promise<void> {
   try {

@@ -5,7 +5,7 @@
  */
 import { Core } from '../engine';
 
-export { app, type AppState, type Settings, type EngineRecord, type Reply } from './state';
+export { app, type Settings } from './state';
 export {
   PAGES,
   DETAIL_PAGES,
@@ -14,24 +14,14 @@ export {
   changes,
   NAV,
   navAdd,
-  hooks,
   type NavEntry,
   type PageFn,
-  type ActionFn,
-  type FormFn,
-  type ChangeFn,
 } from './registries';
 export { api, apiBinding, queueSave, saveNow, storeChange, type ApiFn } from './save';
 export { getSetting, setSetting } from './settings';
 export { messageOf } from './kit/error-text';
-export { route, routeBinding, trackPage, pageTrail, backButton, HOME } from './router';
-export { renderShell, renderShellBinding, topBar, MENU } from './shell';
-export { enterApp, enterAppBinding, startScreen, startScreenBinding, renderLock } from './lock';
-export { lockEnabled } from './lock-state';
-export { logoHtml, logoBinding, LOGO_SVG, LOGO_ICON_SVG } from './logo';
-export { isDark, themeIcon } from './theme';
-export { dorvanBack } from './back-key';
-export { boot } from './boot';
+export { route, routeBinding } from './router';
+export { logoHtml } from './logo';
 export {
   $,
   esc,
@@ -39,23 +29,18 @@ export {
   fv,
   stat,
   statusBadge,
-  BADGE,
   table,
-  genericTable,
   monthOptions,
   apartmentOptions,
   pickedCount,
   pickedApartments,
-  receiptNo,
   waLink,
   aptNo,
   numberInput,
-  numberText,
-  numberValue,
 } from './kit/markup';
-export { tz, dt, nowLocalInput, todayInput, isoToLocalInput } from './kit/dates';
-export { readAsDataUrl, readAsBytes, bytesToBase64 } from './kit/files';
+export { tz, dt, todayInput } from './kit/dates';
+export { readAsDataUrl } from './kit/files';
 export { toast, openModal, closeModal, done, succeeded, reportMany, type ManyResult } from './kit/dialogs';
-export { isNative, openExternal } from './kit/platform';
+export { openExternal } from './kit/platform';
 
-export const { MONTHS_AR, CATEGORY_LABELS, METHOD_LABELS, fmtMoney, distribute, parseMoney } = Core;
+export const { MONTHS_AR, CATEGORY_LABELS, distribute, parseMoney } = Core;

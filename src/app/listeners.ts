@@ -23,7 +23,7 @@ async function runShown(run: () => unknown): Promise<void> {
 }
 
 /** Clickable rows: the nearest data-go outside any link, button or action. */
-export function onRowClick(ev: Event): void {
+function onRowClick(ev: Event): void {
   const el = elementOf(ev);
   if (!el) return;
   const row = el.closest('[data-go]');
@@ -34,7 +34,7 @@ export function onRowClick(ev: Event): void {
   location.hash = to;
 }
 
-export function onActionClick(ev: Event): void {
+function onActionClick(ev: Event): void {
   const el = elementOf(ev)?.closest<HTMLElement>('[data-act]');
   if (!el) return;
   const handler = actions.get(el.getAttribute('data-act') ?? '');
@@ -48,7 +48,7 @@ function firstSubmitButton(form: HTMLFormElement): HTMLButtonElement | HTMLInput
   return [...candidates].find((b) => b.type === 'submit');
 }
 
-export function onSubmit(ev: Event): void {
+function onSubmit(ev: Event): void {
   const form = ev.target as HTMLFormElement | null;
   if (!form || form.tagName !== 'FORM') return;
   const name = form.getAttribute('data-form');
@@ -68,7 +68,7 @@ function skipsInput(el: Element): boolean {
   return el.tagName === 'INPUT' && (el as HTMLInputElement).type === 'radio';
 }
 
-export function onChange(ev: Event): void {
+function onChange(ev: Event): void {
   const el = ev.target as HTMLElement | null;
   if (!el || typeof el.getAttribute !== 'function') return;
   const name = el.getAttribute('data-change');

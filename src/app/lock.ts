@@ -16,7 +16,7 @@ import { logoHtml } from './logo';
 import { renderShell } from './shell';
 import { HOME, route } from './router';
 
-export const WRONG_PASSWORD = 'كلمة المرور غير صحيحة';
+const WRONG_PASSWORD = 'كلمة المرور غير صحيحة';
 
 async function baseEnterApp(): Promise<void> {
   app.unlocked = true;

@@ -34,7 +34,7 @@ export const LOGO_SVG =
   `</svg>`;
 
 /** The icon: the drawing scaled to fill the square, without the name. */
-export const LOGO_ICON_SVG =
+const LOGO_ICON_SVG =
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">` +
   `<defs>${navy('bgv')}${GOLD}</defs>` +
   `<rect width="512" height="512" rx="112" fill="url(#bgv)"/>` +

@@ -2,7 +2,7 @@
 
 import { binding } from './binding';
 
-export const APP_NAME = 'دورفان';
+const APP_NAME = 'دورفان';
 
 /** The app's name in the window's title: a brand's name where one is set. */
 export const appNameBinding = binding<() => string>(() => APP_NAME);

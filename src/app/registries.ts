@@ -11,7 +11,7 @@ export type ActionFn = (el: HTMLElement, ev: Event) => unknown;
 /** Submit handler: (form). */
 export type FormFn = (form: HTMLFormElement) => unknown;
 /** Change and input handler: (element); finishes at once. */
-export type ChangeFn = (el: HTMLElement) => unknown;
+type ChangeFn = (el: HTMLElement) => unknown;
 
 /** Pages by the first segment of the hash. */
 export const PAGES = registry<PageFn>();

@@ -9,7 +9,7 @@ import { morphInto } from './kit/morph';
 
 export const HOME = '#/apartments';
 export const LOADING = 'جارٍ التحميل…';
-export const NOT_FOUND = 'الصفحة غير موجودة';
+const NOT_FOUND = 'الصفحة غير موجودة';
 
 /** Hashes opened in this page's life, without immediate returns. */
 export const pageTrail: string[] = [];

@@ -13,7 +13,7 @@ export interface Settings {
   [key: string]: unknown;
 }
 
-export type Reply =
+type Reply =
   | { status: number; data: any; raw?: undefined; filename?: undefined }
   | { status: number; raw: string; filename: string; data?: undefined };
 
@@ -22,7 +22,7 @@ export interface EngineRecord {
   db: StoreRecord['db'];
 }
 
-export interface AppState {
+interface AppState {
   STORE: StoreRecord | null;
   ENGINE: EngineRecord | null;
   settings: Settings | null;

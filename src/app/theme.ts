@@ -1,7 +1,7 @@
 /** Light and dark theme: the frame's inner layer of the `theme` action. */
 import { platform } from '../platform';
 
-export const THEME_KEY = 'theme';
+const THEME_KEY = 'theme';
 
 function root(): HTMLElement {
   return document.documentElement;

@@ -1,16 +1,16 @@
 /** Sign-in addresses of every account kind, and the forms of their parts. */
 import { parseApt } from '../engine/core';
 
-export const MANAGER_NAME = /^[a-z0-9._-]{3,40}$/;
-export const STAFF_KIND = /^[a-z][a-z0-9-]{1,29}$/;
-export const BUILDING_CODE = /^[a-z0-9-]{3,30}$/;
+const MANAGER_NAME = /^[a-z0-9._-]{3,40}$/;
+const STAFF_KIND = /^[a-z][a-z0-9-]{1,29}$/;
+const BUILDING_CODE = /^[a-z0-9-]{3,30}$/;
 
 export const BAD_USERNAME = 'اسم المستخدم غير صحيح';
 export const BAD_CODE = 'رمز العمارة غير صحيح';
 export const BAD_APARTMENT = 'رقم الشقة غير صحيح. اكتب الرقم مثل 12، أو 12-ب إذا كانت الشقة مقسومة';
 
 /** Typed text as the forms compare it: trimmed and lower-cased. */
-export const tidy = (v: unknown) => String(v ?? '').trim().toLowerCase();
+const tidy = (v: unknown) => String(v ?? '').trim().toLowerCase();
 
 export function adminAddress(domain: string): string {
   return `admin@${domain}`;

@@ -7,7 +7,7 @@ import { cloudError, friendly, messageOf } from './friendly';
 import { self, type Profile } from './self';
 import { settings } from './settings';
 
-export const PROFILE_FIELDS = 'role, staff_kind, apartment_number, display_name, building_id, username, disabled';
+const PROFILE_FIELDS = 'role, staff_kind, apartment_number, display_name, building_id, username, disabled';
 
 export const NOT_ADMIN = 'هذا ليس حساب المدير';
 export const NOT_MANAGER = 'هذا ليس حساب مدير عمارة';

@@ -3,9 +3,9 @@ import { awsConfig } from './aws-config';
 
 export const NOT_CONFIGURED = 'الخادم غير مُعدّ';
 export const UNREACHABLE = 'تعذر الاتصال بالخادم، تأكد من الإنترنت';
-export const NOT_DONE = 'تعذر تنفيذ الطلب';
+const NOT_DONE = 'تعذر تنفيذ الطلب';
 
-export interface RpcReply {
+interface RpcReply {
   data: any;
   error: { message: string; status?: number } | null;
 }

@@ -1,7 +1,7 @@
 /** The gateway settings `AWS_CONFIG`: a frozen record {api, ota}; an empty value turns its feature off. */
 import { settings } from './settings';
 
-export interface AwsConfig {
+interface AwsConfig {
   readonly api: string;
   readonly ota: string;
 }

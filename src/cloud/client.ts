@@ -17,7 +17,7 @@ type Factory = typeof createClient;
 let library: Factory | null = createClient;
 let client: SupabaseClient | null = null;
 
-export const cloudFetch = makeCloudFetch({
+const cloudFetch = makeCloudFetch({
   backendUrl: () => settings.CLOUD_URL,
   gatewayUrl: () => awsConfig().api,
 });

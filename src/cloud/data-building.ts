@@ -41,7 +41,7 @@ export function localDay(moment = now()): string {
 
 const backups = () => self.sb().storage.from('backups');
 
-export interface UploadOptions {
+interface UploadOptions {
   /**
    * Runs once `latest.db` is up, before the daily copy; gives the copy's day (null or nothing: the
    * device's local day). A failure stops the upload there.

@@ -10,11 +10,11 @@ type Row = Record<string, any>;
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** Six random base-36 characters. */
-export function randomTag(): string {
+function randomTag(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => B36[b % 36]).join('');
 }
 
-export interface ProofFields {
+interface ProofFields {
   amount_cents: number;
   paid_on: string;
   method: string;

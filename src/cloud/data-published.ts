@@ -4,7 +4,7 @@ import { check } from './friendly';
 import { nowIso } from './rows';
 import { self } from './self';
 
-export const STATEMENT_GROUP = 15;
+const STATEMENT_GROUP = 15;
 
 export interface StatementRow {
   apartment_number: number;

@@ -1,9 +1,9 @@
 /** Backend and network errors as one Arabic sentence each; reply unwrapping. */
 import { GENERAL_ERROR, userText } from '../app/kit/error-text';
 
-export const UNKNOWN_ERROR = 'خطأ غير معروف';
+const UNKNOWN_ERROR = 'خطأ غير معروف';
 export const REFUSED = 'هذه العملية غير مسموحة الآن';
-export const STORAGE_FULL = 'مساحة التخزين في السحابة ممتلئة، فلم يُحفظ شيء. بياناتك باقية على هذا الجهاز؛ أبلغ مسؤول التطبيق';
+const STORAGE_FULL = 'مساحة التخزين في السحابة ممتلئة، فلم يُحفظ شيء. بياناتك باقية على هذا الجهاز؛ أبلغ مسؤول التطبيق';
 export { GENERAL_ERROR };
 
 /** Tested in order against the message, case-insensitively; the first match decides. */

@@ -6,8 +6,8 @@ import { self } from './self';
 type Row = Record<string, any>;
 
 /** The word `delete_self` requires before it deletes the calling account. */
-export const DELETE_CONFIRM = 'DELETE';
-export const BUNDLE_ID = 'com.building.manager';
+const DELETE_CONFIRM = 'DELETE';
+const BUNDLE_ID = 'com.building.manager';
 
 const users = <T = Row>(body: Row) => fn<T>('manage-users', body);
 const reminders = <T = Row>(body: Row) => fn<T>('send-reminders', body);

@@ -121,7 +121,7 @@ const members = {
 
 type Members = typeof members;
 
-export interface CloudModule extends Members {
+interface CloudModule extends Members {
   readonly DOMAIN: string;
   readonly FIRST_BUILDING: string;
   readonly MAX_APARTMENTS: number;
@@ -143,8 +143,4 @@ export function start(): void {
   (globalThis as any).Cloud = Cloud;
 }
 
-export { friendly, check } from './friendly';
-export { fn, cloudFetch, AUTH_KEY, setClientLibrary, useCloudSettings } from './client';
-export { AwsApi } from './aws-api';
-export { awsConfig, setAwsConfig } from './aws-config';
-export { settings } from './settings';
+export { useCloudSettings } from './client';

@@ -14,7 +14,7 @@ export interface Profile {
   disabled: boolean | null;
 }
 
-export interface CloudCalls {
+interface CloudCalls {
   sb(): SupabaseClient;
   session(): Promise<Session | null>;
   profile(): Promise<Profile | null>;

@@ -10,7 +10,7 @@ export async function contacts(): Promise<Row[]> {
   return check(await self.sb().rpc('building_contacts_list', { p_building: currentBuilding() })) ?? [];
 }
 
-export interface Card {
+interface Card {
   id?: string | number | null;
   kind?: string | null;
   title?: string | null;

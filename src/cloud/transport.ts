@@ -22,7 +22,7 @@ export function gatewayTarget(address: string, backendUrl: string, gatewayUrl: s
   return gatewayUrl + '/sb' + rest;
 }
 
-export interface TransportDeps {
+interface TransportDeps {
   backendUrl(): string;
   gatewayUrl(): string;
   fetch?: typeof fetch;

@@ -22,7 +22,7 @@ export const BASE_SQL = '(((number - 1) % 1000) + 1)';
 /** Apartment order: by base, then stored number, so the parts follow their apartment. */
 export const APARTMENT_ORDER = `ORDER BY ${BASE_SQL}, number`;
 
-export interface ApartmentResident {
+interface ApartmentResident {
   id: number;
   name: string;
   phone: string;
@@ -49,7 +49,7 @@ export interface ApartmentRow {
   contact_phone: string;
 }
 
-export interface ApartmentRowOptions {
+interface ApartmentRowOptions {
   /** The split set (`splitBases`); read when not given. */
   split?: ReadonlySet<number>;
   /** The current resident row; read when not given (null: none). */
@@ -58,7 +58,7 @@ export interface ApartmentRowOptions {
   summary?: Summary;
 }
 
-export interface ApartmentRowsOptions {
+interface ApartmentRowsOptions {
   /** The split set; computed from the apartments read when not given. */
   split?: ReadonlySet<number>;
   /** Monthly rows of every apartment (`allMonthlyRows`), when the caller already holds them. */
@@ -122,7 +122,7 @@ export function splitOf(apartments: readonly Row[]): Set<number> {
 }
 
 /** Every stored apartment, in apartment order. */
-export function allApartments(f: Frame): Row[] {
+function allApartments(f: Frame): Row[] {
   return f.db.prepare(`SELECT * FROM apartments ${APARTMENT_ORDER}`).all();
 }
 

@@ -17,9 +17,9 @@ import * as routeGroups from './routes/all';
 
 // ---------- request, result, reply ----------
 
-export type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT';
 
-export interface ApiRequest {
+interface ApiRequest {
   /** Named path parts, as they stand in the path (percent escapes not decoded). */
   params: Record<string, string>;
   /** Query parameters, form-decoded: the first value of each name. */
@@ -29,16 +29,15 @@ export interface ApiRequest {
 }
 
 /** A file reply of a handler (a CSV report). */
-export interface FileResult {
+interface FileResult {
   raw: string;
   filename: string;
 }
 
-export type { DataResult };
 /** What a handler gives: `f.ok(data, status)`, a file, or nothing (200 with an empty record). */
-export type HandlerResult = DataResult | FileResult | void;
+type HandlerResult = DataResult | FileResult | void;
 
-export type Handler = (req: ApiRequest, f: Frame) => HandlerResult;
+type Handler = (req: ApiRequest, f: Frame) => HandlerResult;
 
 export interface RouteDef {
   method: Method;

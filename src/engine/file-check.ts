@@ -12,13 +12,13 @@ import { migrate } from './migrate';
 import { foreignObjects } from './own-schema';
 
 /** The file format this version writes; a file marked with a higher `user_version` is refused. */
-export const FORMAT_VERSION = 0;
+const FORMAT_VERSION = 0;
 
-export const FILE_NOT_BOOKS = 'الملف ليس نسخة احتياطية صحيحة';
-export const FILE_DAMAGED = 'الملف تالف أو ناقص (لم يجتز فحص السلامة)، فلم تُستبدل بياناتك الحالية';
-export const FILE_NEWER = 'الملف من إصدار أحدث من التطبيق، فلم تُستبدل بياناتك الحالية. حدّث التطبيق ثم أعد المحاولة';
-export const FILE_SHAPE = 'جداول الملف لا تطابق هذا الإصدار من التطبيق، فلم تُستبدل بياناتك الحالية';
-export const FILE_FOREIGN =
+const FILE_NOT_BOOKS = 'الملف ليس نسخة احتياطية صحيحة';
+const FILE_DAMAGED = 'الملف تالف أو ناقص (لم يجتز فحص السلامة)، فلم تُستبدل بياناتك الحالية';
+const FILE_NEWER = 'الملف من إصدار أحدث من التطبيق، فلم تُستبدل بياناتك الحالية. حدّث التطبيق ثم أعد المحاولة';
+const FILE_SHAPE = 'جداول الملف لا تطابق هذا الإصدار من التطبيق، فلم تُستبدل بياناتك الحالية';
+const FILE_FOREIGN =
   'بنية جداول الملف تحمل أوامر أو إضافات خاصة بها لا يصنعها هذا الإصدار من التطبيق، فلم تُستبدل بياناتك الحالية';
 
 export type Refusal = 'not-books' | 'damaged' | 'newer' | 'shape' | 'foreign';
@@ -78,13 +78,13 @@ function expectedColumns(SQL: SqlJsStatic): Map<string, Set<string>> {
   return columnsOf(expectedSchema(SQL));
 }
 
-export type CheckDepth = 'integrity' | 'quick';
+type CheckDepth = 'integrity' | 'quick';
 
 /**
  * Above this size the full check (every index against its table) takes seconds on a phone's page
  * thread, so the quick check (the pages and records themselves) runs instead.
  */
-export const FULL_CHECK_BYTES = 64 * 1024 * 1024;
+const FULL_CHECK_BYTES = 64 * 1024 * 1024;
 
 function passes(raw: Database, depth: CheckDepth): boolean {
   const result = raw.exec(depth === 'quick' ? 'PRAGMA quick_check' : 'PRAGMA integrity_check');

@@ -9,4 +9,3 @@ import { migrate } from './migrate';
 export const Engine = { createEngine, SCHEMA, migrate };
 
 export { Core, Accounts, AppDb };
-export type { ApiReply, ApiRequest, Engine as EngineInstance, Frame, RouteDef } from './engine';

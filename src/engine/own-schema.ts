@@ -180,7 +180,7 @@ function schemaOf(raw: Database): Schema {
 const INTERNAL = /^sqlite_(sequence|stat\d)$/;
 
 /** One thing of a schema that this version does not make. */
-export interface Foreign {
+interface Foreign {
   kind: 'trigger' | 'view' | 'index' | 'table' | 'options' | 'constraint' | 'type';
   /** What it is, for the record ("payments.amount_cents: default (random())"). */
   what: string;

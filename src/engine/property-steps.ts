@@ -57,7 +57,7 @@ export const KINDS: Record<Kind, KindInfo> = KIND_TABLE;
 
 // ---------- seeded random numbers ----------
 
-export interface Rng {
+interface Rng {
   /** A number in [0, 1). */
   next(): number;
   /** An integer from lo to hi, both included. */
@@ -134,7 +134,7 @@ function items(db: SqlAdapter, aptId: unknown): Open[] {
 
 // ---------- the generator ----------
 
-export interface Generator {
+interface Generator {
   /** The next request, with the clock it runs at (the clock only moves forward). */
   next(db: SqlAdapter): Step;
 }

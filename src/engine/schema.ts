@@ -131,7 +131,7 @@ const TABLES = {
   details TEXT`,
 } as const;
 
-export type TableName = keyof typeof TABLES;
+type TableName = keyof typeof TABLES;
 
 /** A plain CREATE TABLE statement for one table of the schema, optionally under another name. */
 export function createTableSql(name: TableName, as: string = name): string {

@@ -22,7 +22,7 @@ function deviceOnline(): boolean {
 }
 
 /** What the sign-in form shows again after a failure (never the password). */
-export interface LoginFill {
+interface LoginFill {
   code?: string;
   apartment?: string;
 }
@@ -50,7 +50,7 @@ export function renderLogin(message: string = '', fill: LoginFill = {}): void {
 }
 
 /** The screen of a stopped building or account; the session stays signed in. */
-export function renderBlocked(answer: string): void {
+function renderBlocked(answer: string): void {
   forgetResident();
   const root = document.getElementById('app');
   if (!root) return;
@@ -67,7 +67,7 @@ const sameApartment = (a: ResidentMe | null | undefined, b: Profile) =>
   !!a && String(a.building_id ?? '') === String(b.building_id ?? '') && Number(a.apartment_number) === Number(b.apartment_number);
 
 /** Takes the profile as the signed-in resident, selects its building and saves the record. */
-export async function signedIn(profile: Profile): Promise<void> {
+async function signedIn(profile: Profile): Promise<void> {
   const saved = readCache();
   const me: ResidentMe = { ...profile };
   resident.me = me;

@@ -13,7 +13,7 @@ export const DELETE_QUESTION =
   'سجلات الشقة ورسائلك للإدارة تبقى عند العمارة.' +
   '\n\n' +
   'للتأكيد اكتب كلمة: حذف';
-export const DELETE_WORD = 'حذف';
+const DELETE_WORD = 'حذف';
 export const DELETE_NOT_CONFIRMED = 'لم يُحذف الحساب: اكتب كلمة «حذف» للتأكيد';
 export const DELETED = 'تم حذف حسابك';
 

@@ -2,9 +2,9 @@
 import { Core } from '../engine';
 import { decodePicture, withPicture, type Picture } from './picture';
 
-export { UNREADABLE, type Picture } from './picture';
+export { UNREADABLE } from './picture';
 
-export const MAX_SIDE = 1600;
+const MAX_SIDE = 1600;
 export const QUALITY = 0.82;
 export const NOT_AN_IMAGE = 'اختر صورة';
 export const NOT_ENCODED = 'تعذر تجهيز الصورة';

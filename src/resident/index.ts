@@ -21,16 +21,6 @@ import { pageNotifications } from './notifications';
 import { pageInfo, pageSupport, useResidentContext } from '../staff/residents/pages';
 import { resident } from './state';
 
-export { pages, residentRoute, pageKey, HOME_R } from './router';
-export { resident, readCache, writeCache, buildingName, CACHE_KEY } from './state';
-export { loadStatement } from './statement';
-export { pushCard } from './push-card';
-export { invoiceById } from './invoices';
-export { receiptFor } from './receipts';
-export { shrinkImage } from './image';
-export { NAV_R } from './shell';
-export type { ResidentMe, Statement } from './types';
-
 /** The module object of the resident mode. */
 export const Resident: { start: () => Promise<void> } = { start: enter };
 

@@ -11,7 +11,7 @@ import type { StatementInvoice } from './types';
 export const NO_INVOICE = 'الفاتورة غير موجودة';
 
 /** The invoice of the statement in memory whose id, as text, is the given one. */
-export function invoiceById(id: unknown): StatementInvoice {
+function invoiceById(id: unknown): StatementInvoice {
   const found = (resident.stmt?.invoices ?? []).find((inv) => String(inv.id) === String(id));
   if (!found) throw Core.fail(NO_INVOICE);
   return found;

@@ -10,12 +10,12 @@ import { loadStatement } from './statement';
 import { resident } from './state';
 import { fileInput } from '../app/kit/file-field';
 
-export const MAX_PROOF_CENTS = 10_000_000;
+const MAX_PROOF_CENTS = 10_000_000;
 export const NOT_POSITIVE = 'المبلغ يجب أن يكون أكبر من صفر';
 export const TOO_LARGE = 'المبلغ كبير جداً (الحد 100,000 شيكل)';
 export const FUTURE_DATE = 'تاريخ الدفع لا يكون في المستقبل';
-export const BAD_METHOD = 'البيانات غير صحيحة: تأكد من النص أو المبلغ أو التاريخ';
-export const METHODS = ['bank', 'cash', 'other'];
+const BAD_METHOD = 'البيانات غير صحيحة: تأكد من النص أو المبلغ أو التاريخ';
+const METHODS = ['bank', 'cash', 'other'];
 export const PROOF_SENT = 'تم إرسال الإثبات للإدارة، سيصلك إشعار بعد المراجعة';
 
 const PROOF_STATUS: Record<string, string> = {
@@ -25,7 +25,7 @@ const PROOF_STATUS: Record<string, string> = {
 };
 
 /** Cents as the shekel text a money field takes: "1234.50". */
-export function shekelInput(cents: number): string {
+function shekelInput(cents: number): string {
   return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
 

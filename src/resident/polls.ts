@@ -24,7 +24,7 @@ export function isClosed(poll: Row, at: number = now()): boolean {
 const optionsOf = (poll: Row): string[] => (Array.isArray(poll.options) ? poll.options.map((o: unknown) => String(o ?? '')) : []);
 
 /** Each option's votes and whole-number share of the total (0 when nobody voted). */
-export function shares(count: number, rows: { option_idx: number; votes: number }[]): { votes: number; share: number }[] {
+function shares(count: number, rows: { option_idx: number; votes: number }[]): { votes: number; share: number }[] {
   const total = rows.reduce((s, r) => s + (Number(r.votes) || 0), 0);
   return Array.from({ length: count }, (_, i) => {
     const votes = Number(rows.find((r) => Number(r.option_idx) === i)?.votes) || 0;

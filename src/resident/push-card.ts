@@ -5,8 +5,8 @@ import { toast } from '../app/kit/dialogs';
 import { Cloud } from '../cloud';
 import { residentRoute } from './router';
 
-export const PUSH_ON = 'تم تفعيل الإشعارات على هذا الهاتف';
-export const PUSH_REFUSED = 'لم تُفعَّل الإشعارات: اسمح بها عندما يسألك الهاتف';
+const PUSH_ON = 'تم تفعيل الإشعارات على هذا الهاتف';
+const PUSH_REFUSED = 'لم تُفعَّل الإشعارات: اسمح بها عندما يسألك الهاتف';
 
 function pushState(): string {
   try {

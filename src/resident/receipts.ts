@@ -71,7 +71,7 @@ export async function pageReceipts(): Promise<string> {
 }
 
 /** The receipt number and document of a payment of the statement in memory. */
-export function receiptFor(id: unknown): { no: string; html: string } {
+function receiptFor(id: unknown): { no: string; html: string } {
   const s = resident.stmt;
   const p = (s?.payments ?? []).find((x) => String(x.id) === String(id));
   if (!s || !p) throw Core.fail(NO_RECEIPT);

@@ -10,13 +10,13 @@ export const HOME_R = '#/r/account';
 export const LOADING = 'جارٍ التحميل…';
 export const NOT_FOUND = 'الصفحة غير موجودة';
 
-export type ResidentPage = () => string | Promise<string>;
+type ResidentPage = () => string | Promise<string>;
 
 /** Page key → renderer. Later modules add their own keys (support, info). */
 export const pages = registry<ResidentPage>();
 
 /** The page key of a resident hash: the text after "#/r/" up to the next "/". */
-export function pageKey(hash: string): string {
+function pageKey(hash: string): string {
   return hash.slice(4).split('/')[0];
 }
 

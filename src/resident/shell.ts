@@ -9,7 +9,7 @@ import { PRIVACY_URL } from './settings';
 import { buildingName, resident } from './state';
 
 /** The resident menu: hash, icon, label. */
-export const NAV_R: readonly { hash: string; icon: string; label: string }[] = Object.freeze([
+const NAV_R: readonly { hash: string; icon: string; label: string }[] = Object.freeze([
   { hash: '#/r/account', icon: '🏠', label: 'حسابي' },
   { hash: '#/r/invoices', icon: '📄', label: 'الفواتير' },
   { hash: '#/r/payments', icon: '💳', label: 'الدفعات' },
@@ -24,7 +24,7 @@ export const NAV_R: readonly { hash: string; icon: string; label: string }[] = O
 ]);
 
 /** The subtitle under the building's name: the apartment and the resident's display name. */
-export function shellSubtitle(): string {
+function shellSubtitle(): string {
   const me = resident.me;
   const name = me?.display_name ? ' · ' + me.display_name : '';
   return 'شقة ' + aptNo(me?.apartment_number) + name;

@@ -17,7 +17,7 @@ export const resident: {
   offline: boolean;
 } = { me: null, stmt: null, offline: false };
 
-export interface CacheRecord {
+interface CacheRecord {
   me: ResidentMe | null;
   stmt: Statement | null;
 }

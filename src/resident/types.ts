@@ -43,7 +43,7 @@ export interface StatementInvoice {
   snapshot?: Record<string, any> | null;
 }
 
-export interface StatementSummary {
+interface StatementSummary {
   billed_cents?: number;
   paid_cents?: number;
   remaining_cents?: number;

@@ -3,7 +3,7 @@ import { Core } from '../../engine';
 import { now } from '../../engine/clock';
 import { app } from '../state';
 
-export const DEFAULT_ZONE = 'Asia/Jerusalem';
+const DEFAULT_ZONE = 'Asia/Jerusalem';
 
 export function tz(): string {
   const zone = app.settings?.timezone;

@@ -51,7 +51,7 @@ function focusInto(back: Element): void {
 }
 
 /** Tab and Shift+Tab stay inside the top dialog; Escape closes it as its ✕ does. */
-export function onDialogKey(ev: KeyboardEvent): void {
+function onDialogKey(ev: KeyboardEvent): void {
   if (ev.defaultPrevented || (ev.key !== 'Tab' && ev.key !== 'Escape')) return;
   const top = overlays().pop();
   if (!top) return;

@@ -22,7 +22,7 @@ export function fieldName(field: Field): string {
 }
 
 /** The message for a field the browser refused. */
-export function fieldMessage(field: Field): string {
+function fieldMessage(field: Field): string {
   const name = fieldName(field);
   return field.validity.valueMissing ? `${name} مطلوب` : `${name}: القيمة غير صحيحة`;
 }

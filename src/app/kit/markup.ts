@@ -34,7 +34,7 @@ export function stat(label: string, value: string | number, sub?: string): strin
 }
 
 /** Account status → badge kind. */
-export const BADGE: Readonly<Record<string, string>> = Object.freeze({
+const BADGE: Readonly<Record<string, string>> = Object.freeze({
   paid: 'ok',
   partial: 'warn',
   unpaid: 'bad',
@@ -91,7 +91,7 @@ export function monthOptions(selected?: number | string): string {
   ).join('');
 }
 
-export interface AptRow {
+interface AptRow {
   id: number | string;
   number: number | string;
   resident?: { name?: string } | null;

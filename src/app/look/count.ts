@@ -2,7 +2,7 @@
 import { nextFrame, nowMs } from './frames';
 
 /** Prefix without Latin digits or minus, the number (sign, digits and commas, decimals), any suffix. */
-export const NUM = /^([^0-9-]*)(-?[0-9,]+(?:\.[0-9]+)?)([\s\S]*)$/;
+const NUM = /^([^0-9-]*)(-?[0-9,]+(?:\.[0-9]+)?)([\s\S]*)$/;
 
 export interface CountPlan {
   prefix: string;
@@ -29,7 +29,7 @@ export function countPlan(text: string): CountPlan | null {
 }
 
 /** The text at eased progress `eased` (0 to 1). */
-export function countText(plan: CountPlan, eased: number): string {
+function countText(plan: CountPlan, eased: number): string {
   const v = plan.target * eased + 0;
   const n = plan.grouped
     ? v.toLocaleString('en-US', { minimumFractionDigits: plan.decimals, maximumFractionDigits: plan.decimals })
@@ -37,7 +37,7 @@ export function countText(plan: CountPlan, eased: number): string {
   return plan.prefix + n + plan.suffix;
 }
 
-export const ease = (t: number): number => 1 - Math.pow(1 - t, 3);
+const ease = (t: number): number => 1 - Math.pow(1 - t, 3);
 
 /** Value elements counting now; their text changes are the effect's own. */
 export const counting = new WeakSet<Node>();

@@ -52,7 +52,7 @@ function wrap(input: HTMLInputElement): void {
 }
 
 /** Shows the field's value over it; writes only what changed, so a watch does not feed itself. */
-export function refreshDate(input: HTMLInputElement): void {
+function refreshDate(input: HTMLInputElement): void {
   const show = overlayOf(input);
   if (!show) return;
   const text = latinDate(input.value);

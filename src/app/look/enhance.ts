@@ -8,9 +8,9 @@ import { isClassic, motionReduced } from './mode';
 import { screenHeight } from './frames';
 
 /** Containers whose direct children enter one after another. */
-export const STAGGER = ['#view', '.stats', '.apt-grid'] as const;
+const STAGGER = ['#view', '.stats', '.apt-grid'] as const;
 /** Items that enter one after another across the whole area. */
-export const LISTS = ['.od-item', '.mt-item', '.receipt-card', '.proof-card', '.notif'] as const;
+const LISTS = ['.od-item', '.mt-item', '.receipt-card', '.proof-card', '.notif'] as const;
 
 const MAX_STEP = 14;
 
@@ -24,7 +24,7 @@ function stepChildren(parent: Element): void {
   [...parent.children].forEach((child, i) => setStep(child, i));
 }
 
-export function stagger(root: Element): void {
+function stagger(root: Element): void {
   for (const sel of STAGGER) root.querySelectorAll(sel).forEach(stepChildren);
   if (root.id === 'view') stepChildren(root);
   for (const sel of LISTS) root.querySelectorAll(sel).forEach((el, i) => setStep(el, i));

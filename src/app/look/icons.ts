@@ -1,7 +1,7 @@
 /** Stat icons: a small pictograph beside a stat tile's label, chosen from the label's words. */
 
 /** Rows tried in order; the first with a word found in the label gives the icon. */
-export const ICONS: readonly (readonly [readonly string[], string])[] = Object.freeze([
+const ICONS: readonly (readonly [readonly string[], string])[] = Object.freeze([
   [['لم يستحق'], '🗓\uFE0F'],
   [['المتوقع', 'توقع'], '🔮'],
   [['متوسط'], '📈'],

@@ -6,17 +6,17 @@ import { platform } from '../../platform';
 import { route } from '../router';
 import { toast } from '../kit/dialogs';
 
-export const UI_MODE_KEY = 'ui_mode';
-export const PRO_CSS_ID = 'pro-css';
-export const CLASSIC_CLASS = 'classic';
+const UI_MODE_KEY = 'ui_mode';
+const PRO_CSS_ID = 'pro-css';
+const CLASSIC_CLASS = 'classic';
 
-export type UiMode = 'classic' | 'modern';
+type UiMode = 'classic' | 'modern';
 
 /** What the switch reads: the design it switches to. */
-export const CAPTION_TO_MODERN = 'الوضع العصري';
-export const CAPTION_TO_CLASSIC = 'الوضع الكلاسيكي';
-export const TOAST_CLASSIC = 'تم التحويل إلى الوضع الكلاسيكي';
-export const TOAST_MODERN = 'تم التحويل إلى الوضع العصري';
+const CAPTION_TO_MODERN = 'الوضع العصري';
+const CAPTION_TO_CLASSIC = 'الوضع الكلاسيكي';
+const TOAST_CLASSIC = 'تم التحويل إلى الوضع الكلاسيكي';
+const TOAST_MODERN = 'تم التحويل إلى الوضع العصري';
 
 export function isClassic(): boolean {
   return document.documentElement.classList.contains(CLASSIC_CLASS);
@@ -35,7 +35,7 @@ export function applyMode(mode: UiMode): void {
   document.documentElement.classList.toggle(CLASSIC_CLASS, classic);
 }
 
-export function modeCaption(): string {
+function modeCaption(): string {
   return isClassic() ? CAPTION_TO_MODERN : CAPTION_TO_CLASSIC;
 }
 

@@ -1,7 +1,7 @@
 /** The press ripple: a circle that grows from the press point inside the pressed control. */
 import { motionReduced } from './mode';
 
-export const PRESSABLE = 'button, .btn, .stat-link .stat, .apt-card, .sidebar a';
+const PRESSABLE = 'button, .btn, .stat-link .stat, .apt-card, .sidebar a';
 export const RIPPLE_MS = 650;
 
 /** Styles the ripple changed on a host, put back when its last ripple is gone. */
@@ -31,7 +31,7 @@ function release(el: HTMLElement): void {
   el.style.overflow = known.overflow;
 }
 
-export function onPress(ev: Event): void {
+function onPress(ev: Event): void {
   if (motionReduced()) return;
   const target = ev.target as Element | null;
   if (!target || typeof target.closest !== 'function') return;

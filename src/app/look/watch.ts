@@ -5,7 +5,7 @@ import { perFrame } from './frames';
 import { fitRowButtons, markWholeWords } from './table-fit';
 
 /** Enhances the view, the sign-in cards and the open dialogs. */
-export function enhancePage(): void {
+function enhancePage(): void {
   const view = document.getElementById('view');
   if (view) enhance(view);
   document.querySelectorAll('.login-wrap, .modal-back').forEach(enhance);

@@ -14,7 +14,7 @@ interface AuditRow {
 }
 
 /** The entity as the manager reads it: its label (else its code), a blank and the id. */
-export function entityText(entity: unknown, id: unknown): string {
+function entityText(entity: unknown, id: unknown): string {
   const name = labelIn(AUDIT_ENTITIES, entity) ?? (entity === null || entity === undefined ? '' : String(entity));
   const tail = id === null || id === undefined ? '' : String(id);
   return (name + ' ' + tail).trim();

@@ -1,2 +1,2 @@
 /** Hands a file to the user: the documents module's `shareFile` (download, or the phone's share sheet). */
-export { shareFile as handOver, shareFileBinding as handOverBinding, type ShareFileFn as HandOverFn } from '../screens/documents';
+export { shareFile as handOver, shareFileBinding as handOverBinding } from '../screens/documents';

@@ -11,14 +11,12 @@ import { pageAudit } from './audit';
 import { pageSettings, saveSettings } from './settings';
 import { backupExport, backupImport } from './backup';
 
-export { pageDashboard, chartHtml } from './dashboard';
-export { pageReports, showReport, reportCsv, getLastReportQuery } from './reports';
-export { pageSearch, runSearch, searchQuery } from './search';
-export { pageAudit } from './audit';
-export { pageSettings, saveSettings, feeText } from './settings';
-export { backupExport, backupImport, backupStamp } from './backup';
-export { handOver, handOverBinding } from './hand-over';
-export { REPORT_TYPES, SEARCH_STATUSES, AUDIT_ACTIONS, AUDIT_ENTITIES } from './labels';
+export { chartHtml } from './dashboard';
+export { getLastReportQuery } from './reports';
+export { searchQuery } from './search';
+export { feeText } from './settings';
+export { backupStamp } from './backup';
+export { handOverBinding } from './hand-over';
 
 let started = false;
 

@@ -10,7 +10,7 @@ import { route } from '../router';
 import { pageHead, yearField } from './parts';
 import { fileInput } from '../kit/file-field';
 
-export const SAVE_FAILED = 'لم تُحفظ الإعدادات على هذا الجهاز بعد: ';
+const SAVE_FAILED = 'لم تُحفظ الإعدادات على هذا الجهاز بعد: ';
 
 /** Shekels of a fee in cents, two decimals, a trailing ".00" dropped: 14000 → 140, 14050 → 140.50. */
 export function feeText(cents: unknown): string {

@@ -10,7 +10,7 @@ import { renderWelcome } from './welcome';
 const ENTRIES: Readonly<Record<string, string>> = { manager: 'Manager', staff: 'Staff', resident: 'Resident' };
 
 /** True when the open database's local audit log holds a row (the main admin's own device). */
-export function hasLocalAudit(): boolean {
+function hasLocalAudit(): boolean {
   const db = app.STORE?.db;
   if (!db) return false;
   try {

@@ -26,7 +26,7 @@ export const MOVED_FROM_CLOUD = 'تم نقل بيانات العمارة من ا
 const RECOVERY_CODE = /^[A-Z0-9]{6}-[A-Z0-9]{6}-[A-Z0-9]{6}$/;
 
 /** True when the text, trimmed and in capitals, has the form of a recovery code. */
-export function isRecoveryCode(text: string): boolean {
+function isRecoveryCode(text: string): boolean {
   return RECOVERY_CODE.test(String(text ?? '').trim().toUpperCase());
 }
 
@@ -50,7 +50,7 @@ async function baseAfterAdminConnected(): Promise<void> {
 
 /** Replaceable: the common end of both connections. */
 export const afterAdminConnectedBinding = binding<() => Promise<void>>(baseAfterAdminConnected);
-export const afterAdminConnected: () => Promise<void> = afterAdminConnectedBinding.call;
+const afterAdminConnected: () => Promise<void> = afterAdminConnectedBinding.call;
 
 async function baseAutoConnectCloud(code: string): Promise<true> {
   await bootstrapWithKeptKey(String(code ?? '').trim().toUpperCase());
@@ -61,7 +61,7 @@ async function baseAutoConnectCloud(code: string): Promise<true> {
 
 /** Replaceable: the first connection, which makes the main admin's account with a new key. */
 export const autoConnectCloudBinding = binding<(code: string) => Promise<true>>(baseAutoConnectCloud);
-export const autoConnectCloud: (code: string) => Promise<true> = autoConnectCloudBinding.call;
+const autoConnectCloud: (code: string) => Promise<true> = autoConnectCloudBinding.call;
 
 /** Makes the cloud's latest backup the open building's database, when there is one. */
 async function takeCloudCopy(required = false): Promise<void> {
@@ -134,7 +134,7 @@ async function baseConnectWithKey(text: string): Promise<void> {
 
 /** Replaceable: links this device to the existing main admin's account. */
 export const connectWithKeyBinding = binding<(text: string) => Promise<void>>(baseConnectWithKey);
-export const connectWithKey: (text: string) => Promise<void> = connectWithKeyBinding.call;
+const connectWithKey: (text: string) => Promise<void> = connectWithKeyBinding.call;
 
 /** Form `cloud-bootstrap` (field `code`). */
 export async function cloudBootstrapForm(form: HTMLFormElement): Promise<void> {

@@ -8,11 +8,7 @@ import { platform } from '../../platform';
 export const APP_MODE = 'app_mode';
 export const SUPER_DEVICE = 'super_device';
 
-/** The four modes a device can work in. */
-export const MODES = ['admin', 'manager', 'staff', 'resident'] as const;
-export type Mode = (typeof MODES)[number];
-
-export type SetModeFn = (mode: string) => void;
+type SetModeFn = (mode: string) => void;
 
 function baseSetMode(mode: string): void {
   platform.storage.set(APP_MODE, mode === null || mode === undefined ? '' : String(mode));

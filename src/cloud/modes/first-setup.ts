@@ -38,7 +38,7 @@ async function offerSetup(message: string): Promise<void> {
 }
 
 /** The layer over the login screen. */
-export function withFirstSetup(inner: (message?: string) => void): (message?: string) => void {
+function withFirstSetup(inner: (message?: string) => void): (message?: string) => void {
   return (message) => {
     inner(message);
     void offerSetup('');

@@ -14,7 +14,7 @@ import type { Profile } from '../self';
 import { cloud, cloudKey, cloudKeyReady } from '../sync';
 import { isSuperDevice, markSuperDevice } from './device';
 
-export const WRONG_PASSWORD = 'كلمة المرور غير صحيحة';
+const WRONG_PASSWORD = 'كلمة المرور غير صحيحة';
 
 /** A failure message as the main admin's screens show it: any wrong-credentials text becomes one sentence. */
 export function loginMessage(err: unknown): string {
@@ -35,7 +35,7 @@ async function deviceKey(): Promise<string | null> {
 type Step = () => Promise<void>;
 
 /** The gate: a layer over the start screen that calls the one it replaced once the main admin may enter. */
-export function gateLayer(inner: Step): Step {
+function gateLayer(inner: Step): Step {
   return async () => {
     let profile: Profile | null = null;
     let readFailed = false;
@@ -86,7 +86,7 @@ function baseRenderMainAdminLogin(message: string = ''): void {
 
 /** Replaceable: draws the main admin's login screen with a message in its error line. */
 export const renderMainAdminLoginBinding = binding<(message?: string) => void>(baseRenderMainAdminLogin);
-export const renderMainAdminLogin: (message?: string) => void = renderMainAdminLoginBinding.call;
+const renderMainAdminLogin: (message?: string) => void = renderMainAdminLoginBinding.call;
 
 /**
  * Form `main-admin-login`: the password as typed, then trimmed in capitals (a recovery code typed

@@ -39,16 +39,6 @@ export function start(): void {
   forms.set('main-admin-password', mainAdminPassword);
 }
 
-export { chooseMode, chooseModeBinding, hasLocalAudit } from './choose';
-export { setMode, setModeBinding, storedMode, APP_MODE, SUPER_DEVICE, MODES, type Mode } from './device';
-export { renderWelcome, renderWelcomeBinding, installHint, installHintBinding } from './welcome';
-export { renderMainAdminLogin, renderMainAdminLoginBinding } from './gate';
-export {
-  autoConnectCloud,
-  autoConnectCloudBinding,
-  connectWithKey,
-  connectWithKeyBinding,
-  afterAdminConnected,
-  afterAdminConnectedBinding,
-} from './connect';
-export { mainAdminPassword } from './password';
+export { chooseMode } from './choose';
+export { APP_MODE } from './device';
+export { renderWelcome } from './welcome';

@@ -5,7 +5,7 @@ import { fv } from '../../app/kit/markup';
 import { Cloud } from '../index';
 import { cloud } from '../sync';
 
-export const MIN_CLOUD_PASSWORD = 8;
+const MIN_CLOUD_PASSWORD = 8;
 export const TOO_SHORT = 'كلمة المرور 8 أحرف أو أرقام على الأقل';
 export const MISMATCH = 'كلمتا المرور غير متطابقتين';
 export const MANAGER_CHANGED = 'تم تغيير كلمة مرور حسابك. استعملها في الدخول القادم';

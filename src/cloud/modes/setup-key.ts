@@ -10,7 +10,7 @@ import { Core } from '../../engine';
 import { Cloud } from '../index';
 import { cloudKey, cloudKeyReady, forgetCloudKey, newCloudKey, storeCloudKey } from '../sync/admin-key';
 
-export const KEY_SHOWN = 'رمز استرداد حساب الإدارة (احتفظ به، ولا تعطه لأحد):';
+const KEY_SHOWN = 'رمز استرداد حساب الإدارة (احتفظ به، ولا تعطه لأحد):';
 export const KEY_KEPT = 'الرمز محفوظ على هذا الهاتف: أعد المحاولة بالرمز نفسه عند عودة الاتصال';
 const WRONG_CREDENTIALS = /غير صحيحة/;
 const KEY_DIALOG = 'setup-key';

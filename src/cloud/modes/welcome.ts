@@ -6,11 +6,11 @@ import { isNative } from '../../app/kit/platform';
 import { setMode } from './device';
 import { modeEntry } from './peers';
 
-export const APP_NAME = 'دورفان';
-export const WELCOME_LINE = 'اختر طريقة استخدام التطبيق على هذا الهاتف';
+const APP_NAME = 'دورفان';
+const WELCOME_LINE = 'اختر طريقة استخدام التطبيق على هذا الهاتف';
 
 /** The four buttons in drawing order: action, icon, label, primary style. */
-export const WAYS_IN: readonly { act: string; icon: string; label: string; primary?: boolean }[] = [
+const WAYS_IN: readonly { act: string; icon: string; label: string; primary?: boolean }[] = [
   { act: 'mode-manager', icon: '🛠️', label: 'أنا مدير عمارة', primary: true },
   { act: 'mode-resident', icon: '🏠', label: 'أنا ساكن' },
   { act: 'mode-staff', icon: '👷', label: 'أنا من الطاقم أو الشركات (نظافة، مصاعد، نجّار…)' },
@@ -28,7 +28,7 @@ export interface DeviceFacts {
 }
 
 /** An iPhone, iPod or iPad, including an iPad that presents itself as a Mac. */
-export function isAppleMobile(d: Pick<DeviceFacts, 'userAgent' | 'platform' | 'touchPoints'>): boolean {
+function isAppleMobile(d: Pick<DeviceFacts, 'userAgent' | 'platform' | 'touchPoints'>): boolean {
   return /iPhone|iPad|iPod/.test(d.userAgent) || (d.platform === 'MacIntel' && d.touchPoints > 1);
 }
 

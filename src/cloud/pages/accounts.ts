@@ -14,9 +14,9 @@ import { head, storedNumber, sure } from './parts';
 
 type Row = Record<string, any>;
 
-export const MIN_PASSWORD = 8;
+const MIN_PASSWORD = 8;
 /** The welcome screen's button that residents press. */
-export const RESIDENT_BUTTON = 'أنا ساكن';
+const RESIDENT_BUTTON = 'أنا ساكن';
 
 function row(apt: Row, hasAccount: boolean): string {
   const name = apt.resident?.name ? String(apt.resident.name) : '';

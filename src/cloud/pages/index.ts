@@ -12,16 +12,8 @@ import { deleteNote, pageNotes, replyNote, resolveNotes } from './notes';
 import { pageReminders, pushRegister, pushTest, saveReminders, sendRemindersNow } from './reminders';
 import { uploadApns, uploadFcm } from './push-keys';
 
-export { cloudSettingsSection, residentCode } from './settings-section';
-export { randomPin } from './pin';
-export { pushKeysSections } from './push-keys';
-export { pageAccounts, accountMessage } from './accounts';
-export { pageNotes, threads } from './notes';
-export { pageReminders, reminderDefaults } from './reminders';
-export { link, linked, useLink, type CloudLink, type CloudState } from './link';
-
 /** The three menu entries, placed in this order before the settings entry. */
-export const CLOUD_MENU = Object.freeze([
+const CLOUD_MENU = Object.freeze([
   { hash: '#/accounts', icon: '🔑', title: 'حسابات السكان' },
   { hash: '#/notes', icon: '💬', title: 'ملاحظات المستفيدين' },
   { hash: '#/reminders', icon: '⏰', title: 'التذكيرات الشهرية' },

@@ -4,9 +4,9 @@
  */
 import * as sync from '../sync';
 
-export type CloudState = sync.CloudState;
+type CloudState = sync.CloudState;
 
-export interface CloudLink {
+interface CloudLink {
   cloud: CloudState;
   /** One sync (the outermost layer); never throws, its outcome is in `cloud`. */
   runCloudSync(): Promise<void>;

@@ -10,7 +10,7 @@ import { head, storedNumber, sure } from './parts';
 type Note = Record<string, any>;
 
 /** Delay between the read marks and the recount of the unread notes. */
-export const RECOUNT_MS = 300;
+const RECOUNT_MS = 300;
 
 const fromResident = (n: Note) => !n.from_admin;
 const unread = (n: Note) => fromResident(n) && !n.read_at;
@@ -60,7 +60,7 @@ interface Thread {
 }
 
 /** The notes grouped by apartment, the apartment with the newest note first. */
-export function threads(notes: Note[]): Thread[] {
+function threads(notes: Note[]): Thread[] {
   const by = new Map<number, Thread>();
   for (const n of notes) {
     const number = Number(n.apartment_number);

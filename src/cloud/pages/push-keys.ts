@@ -10,8 +10,8 @@ import { fileInput } from '../../app/kit/file-field';
 
 type State = Record<string, any> | null | undefined;
 
-export const FCM_MAX_BYTES = 20000;
-export const APNS_MAX_BYTES = 5000;
+const FCM_MAX_BYTES = 20000;
+const APNS_MAX_BYTES = 5000;
 
 const configured = (s: State) => !!s && typeof s === 'object' && s.configured === true;
 const muted = (text: string) => `<p class="muted">${esc(text)}</p>`;

@@ -10,7 +10,7 @@ import { head, sure } from './parts';
 
 type Row = Record<string, any>;
 
-export interface ReminderValues {
+interface ReminderValues {
   enabled: boolean;
   day_of_month: number;
   hour: number;
@@ -19,7 +19,7 @@ export interface ReminderValues {
   body: string;
 }
 
-export const DEFAULT_BODY = [
+const DEFAULT_BODY = [
   'مرحباً {resident}،',
   'المبلغ المتبقي على شقتك رقم {apartment} هو {remaining}.',
   'التفاصيل:',
@@ -28,7 +28,7 @@ export const DEFAULT_BODY = [
 ].join('\n');
 
 /** The values a building without a settings row starts from. */
-export function reminderDefaults(): ReminderValues {
+function reminderDefaults(): ReminderValues {
   return {
     enabled: false,
     day_of_month: 1,

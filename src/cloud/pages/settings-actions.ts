@@ -24,8 +24,8 @@ import type { BuildingRecord } from '../sync/state';
 import { heldVersion, isDirty, localDataEmpty, versionOf } from '../sync/versions';
 import { sure } from './parts';
 
-export const ASK_RESTORE = 'سيتم استبدال كل البيانات على هذا الهاتف بآخر نسخة في السحابة. متابعة؟';
-export const ASK_UNLINK = 'فصل الحساب السحابي عن هذا الهاتف؟ تبقى البيانات على الهاتف وفي السحابة، وتتوقف المزامنة.';
+const ASK_RESTORE = 'سيتم استبدال كل البيانات على هذا الهاتف بآخر نسخة في السحابة. متابعة؟';
+const ASK_UNLINK = 'فصل الحساب السحابي عن هذا الهاتف؟ تبقى البيانات على الهاتف وفي السحابة، وتتوقف المزامنة.';
 
 /**
  * Action `cloud-sync`: waits for a sync already running and its rerun, then tells what really
@@ -134,7 +134,7 @@ export async function cloudSignout(el: HTMLElement, ev: Event): Promise<void> {
   await route();
 }
 
-export const KEY_REMOVED =
+const KEY_REMOVED =
   'أُزيل هذا الرمز من الهاتف وتوقفت المزامنة. احتفظ به (أرسله لنفسك على واتساب) لتربط التطبيق من جديد. لا تعطه لأحد.';
 
 function keyShownBody(key: string): string {

@@ -12,8 +12,8 @@ import { nativeBuild, wholeNumber } from './build';
 import { start as startBuildReport } from './build-report';
 import { freshJson } from './fresh';
 
-export const APK_DELAY_MS = 2500;
-export const NOTES_SHOWN = 6;
+const APK_DELAY_MS = 2500;
+const NOTES_SHOWN = 6;
 
 export const UPDATE_TITLE = '📲 نسخة جديدة من دورفان';
 export const UPDATE_LINE = 'يوجد تحديث جديد للتطبيق. حدّثه الآن لتحصل على آخر التحسينات.';
@@ -22,7 +22,7 @@ export const UPDATE_NOW = '⬇️ تحديث الآن';
 export const UPDATE_LATER = 'لاحقاً';
 
 /** The package address: the file's `url` when it lies on the update site, else the default. */
-export function packageAddress(site: string, url: unknown): string {
+function packageAddress(site: string, url: unknown): string {
   return typeof url === 'string' && url.startsWith(site + '/') ? url : site + '/dorvan.apk';
 }
 
@@ -41,7 +41,7 @@ function noticeMarkup(notes: unknown): string {
 }
 
 /** Opens the notice; its two buttons are wired here. */
-export function openUpdateNotice(address: string, notes: unknown): HTMLElement {
+function openUpdateNotice(address: string, notes: unknown): HTMLElement {
   const overlay = openModal(UPDATE_TITLE, noticeMarkup(notes));
   overlay.querySelector('[data-update-now]')?.addEventListener('click', () => {
     openExternal(address);

@@ -5,13 +5,13 @@
 import { platform } from '../../platform';
 import { appBuild, phonePlatform } from './build';
 
-export const REPORT_DELAY_MS = 4000;
-export const REPORT_AFTER_HASH_MS = 1500;
+const REPORT_DELAY_MS = 4000;
+const REPORT_AFTER_HASH_MS = 1500;
 
 let reported: string | null = null;
 let running = false;
 
-export function reportPlatform(): string {
+function reportPlatform(): string {
   return platform.native.isNative() ? phonePlatform() : 'web';
 }
 

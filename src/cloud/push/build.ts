@@ -3,7 +3,7 @@ import { platform } from '../../platform';
 import { nativeUpdater } from './native';
 
 /** Build of this release's assets, unless the build's environment names another. */
-export const RELEASE_BUILD = 22;
+const RELEASE_BUILD = 22;
 
 function envBuild(): number {
   try {

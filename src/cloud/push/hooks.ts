@@ -5,7 +5,7 @@ import { hooks } from '../../app/registries';
 type Fn = (...a: any[]) => unknown;
 
 /** The function of that name on the global object or among the frame's hooks; the kit's toast. */
-export function hook(name: string): Fn | undefined {
+function hook(name: string): Fn | undefined {
   const g = (globalThis as any)[name];
   if (typeof g === 'function') return g;
   const h = (hooks as any)[name];

@@ -9,7 +9,7 @@ const ASK_STATES = new Set(['prompt', 'prompt-with-rationale']);
 const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 /** Title and body, those not empty, as one line. */
-export function arrivalText(n: NativeNotification): string {
+function arrivalText(n: NativeNotification): string {
   return [n?.title, n?.body].filter(filled).join(' — ');
 }
 

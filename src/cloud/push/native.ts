@@ -7,8 +7,6 @@ import { platform } from '../../platform';
 export const PUSH_PLUGIN = 'PushNotifications';
 export const UPDATER_PLUGIN = 'CapacitorUpdater';
 
-export type Unlisten = () => void;
-
 /** A push as the plugin hands it over. */
 export interface NativeNotification {
   title?: string;
@@ -31,7 +29,7 @@ export interface NativePush {
   onTap(cb: (n: NativeNotification) => void): void;
 }
 
-export interface NativeBundle {
+interface NativeBundle {
   id: string;
   version: string;
   status?: string;

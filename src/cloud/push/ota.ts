@@ -10,7 +10,7 @@ import { freshJson } from './fresh';
 import { callHook } from './hooks';
 import { nativeUpdater, type BundleDownload, type NativeUpdater } from './native';
 
-export const OTA_DELAY_MS = 4000;
+const OTA_DELAY_MS = 4000;
 export const OTA_READY_TOAST = '✨ تم تنزيل تحديث جديد، سيعمل عند فتح التطبيق مرة أخرى';
 
 const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);

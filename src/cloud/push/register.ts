@@ -14,13 +14,13 @@ import { layerSignOut, rememberPushToken } from './sign-out';
 import { deviceId } from '../sync/device-id';
 
 /** Registers the device; asks for permission only with `interactive` (a button press). */
-export async function registerPush(interactive: boolean = false): Promise<boolean> {
+async function registerPush(interactive: boolean = false): Promise<boolean> {
   if (platform.native.isNative()) return registerNative();
   return self.registerWebPush(interactive === true);
 }
 
 /** Upserts the device's push target for the signed-in account, naming this device; nothing when nobody is signed in. */
-export async function savePushToken(token: string, platformName?: string): Promise<void> {
+async function savePushToken(token: string, platformName?: string): Promise<void> {
   const s = await self.session();
   if (!s) return;
   const row = { token: String(token), user_id: s.user.id, platform: platformName || phonePlatform(), updated_at: nowIso(), device_id: deviceId() };
@@ -28,7 +28,7 @@ export async function savePushToken(token: string, platformName?: string): Promi
   rememberPushToken(row.token);
 }
 
-export const pushMembers = {
+const pushMembers = {
   registerPush,
   savePushToken,
   webPushState,

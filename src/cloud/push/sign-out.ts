@@ -27,7 +27,7 @@ async function webSubscription(): Promise<string | null> {
 }
 
 /** Deletes this device's targets of the signed-in account; throws when a delete fails. */
-export async function forgetPushToken(): Promise<void> {
+async function forgetPushToken(): Promise<void> {
   const s = await self.session();
   if (!s) return;
   const mine = await self.sb().from('push_tokens').delete().eq('user_id', s.user.id).eq('device_id', deviceId());

@@ -12,7 +12,7 @@ const g = () => globalThis as any;
 const FETCHED = new Set(['fetch', 'xmlhttprequest', 'beacon']);
 
 /** Same-origin files this page loaded so far. */
-export function loadedFiles(): string[] {
+function loadedFiles(): string[] {
   const origin = g().location?.origin;
   const out = new Set<string>();
   let entries: PerformanceResourceTiming[] = [];

@@ -3,7 +3,7 @@ import { cloudError, friendly, GENERAL_ERROR } from '../friendly';
 import { self } from '../self';
 import { settings } from '../settings';
 
-export type WebPushState = 'install-first' | 'unsupported' | 'granted' | 'denied' | 'default';
+type WebPushState = 'install-first' | 'unsupported' | 'granted' | 'denied' | 'default';
 
 /** The worker script beside the start page, so its scope covers the whole app. */
 export const SW_SCRIPT = 'sw.js';

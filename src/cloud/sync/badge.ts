@@ -10,7 +10,7 @@ export const BADGE_OFF = '☁️ غير مرتبط بالسحابة';
 export const BADGE_BUSY = '⏳ جارٍ المزامنة…';
 export const BADGE_WARN = '⚠️ لم تتم المزامنة';
 export const BADGE_OK = '☁️ محفوظ في السحابة';
-export const NOTES_TITLE = '💬 ملاحظات المستفيدين';
+const NOTES_TITLE = '💬 ملاحظات المستفيدين';
 
 let time: Intl.DateTimeFormat | undefined;
 const clockText = (ms: number) => (time ??= new Intl.DateTimeFormat('ar-EG', { hour: '2-digit', minute: '2-digit' })).format(ms);
@@ -22,7 +22,7 @@ export const NOT_UPLOADED = 'تعديلات لم تُرفع';
 const unsynced = () => getSetting(DIRTY_KEY) === '1';
 
 /** The badge's text and style class for the present state. */
-export function badgeState(): { text: string; cls: string } {
+function badgeState(): { text: string; cls: string } {
   if (cloud.role !== 'admin') {
     return unsynced() && getSetting(VERSION_KEY) !== null ? { text: `${BADGE_OFF} · ${NOT_UPLOADED}`, cls: 'off' } : { text: BADGE_OFF, cls: 'off' };
   }

@@ -10,15 +10,14 @@ import type { SqlAdapter } from '../../engine/types';
 import { platform } from '../../platform';
 import { DIRTY_KEY, VERSION_KEY } from './state';
 import { putSetting } from './versions';
-export { holdsBooks } from './versions';
 
 export const ASK_KEEP_DEVICE = (version: number) =>
   `على هذا الهاتف بيانات لهذه العمارة لم تُرفع للسحابة من قبل، وفي السحابة نسخة لها (رقم ${version}) من جهاز آخر.\n` +
   `موافق: تبقى بيانات هذا الهاتف وتُرفع مكان نسخة السحابة.\n` +
   `إلغاء: تُحفظ بيانات هذا الهاتف في ملف، ثم تُحمَّل نسخة السحابة.`;
-export const NOT_KEPT = 'تعذر حفظ بيانات هذا الهاتف في ملف، فلم يُستبدل شيء: ';
+const NOT_KEPT = 'تعذر حفظ بيانات هذا الهاتف في ملف، فلم يُستبدل شيء: ';
 
-export type Choice = 'device' | 'cloud';
+type Choice = 'device' | 'cloud';
 
 /** Asks which copy stays; nothing is uploaded before the answer. */
 export function askWhichCopy(cloudVersion: number): Choice {

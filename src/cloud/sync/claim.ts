@@ -16,14 +16,14 @@ import { type BuildingRecord } from './state';
 import { versionOf } from './versions';
 
 /** Building setting: the version under which this database's upload was last attempted. */
-export const TRIED_KEY = 'cloud_upload_tried';
+const TRIED_KEY = 'cloud_upload_tried';
 
 /** Minutes after which the server lets another device take over a claim that no upload followed. */
-export const TAKEOVER_MINUTES = 15;
+const TAKEOVER_MINUTES = 15;
 
 export const CONFLICT =
   'حُفظت بيانات أحدث لهذه العمارة من جهاز آخر. من الإعدادات اضغط «استعادة البيانات من السحابة» لتحميلها';
-export const KEPT_FIRST = 'تُحفظ نسخة هذا الهاتف في ملف قبل استبدالها، فلا يضيع شيء منها';
+const KEPT_FIRST = 'تُحفظ نسخة هذا الهاتف في ملف قبل استبدالها، فلا يضيع شيء منها';
 
 /** The conflict as the manager reads it: which copy is newer, and what the remedy keeps. */
 export function conflictMessage(cloudVersion: number, held: number, dirty: boolean): string {
@@ -41,19 +41,19 @@ function momentOf(value: unknown): number | null {
 }
 
 /** Another device's claim over the file this device holds, not yet followed by an upload. */
-export function unfinishedMessage(since: unknown): string {
+function unfinishedMessage(since: unknown): string {
   const t = momentOf(since);
   const when = t === null ? '' : ` منذ ${Core.fmtDate(t, zone())}`;
   return `جهاز آخر بدأ حفظ بيانات هذه العمارة في السحابة${when} ولم يُكمله بعد. تعديلات هذا الهاتف باقية عليه ولم تُرفع؛ إن لم يُكمل ذلك الجهاز حفظه خلال ${TAKEOVER_MINUTES} دقيقة من بدئه تُرفع في المزامنة التالية.`;
 }
 
 /** This device's upload finished after another device had taken its claim over. */
-export function takenOverMessage(version: number): string {
+function takenOverMessage(version: number): string {
   return `${CONFLICT}. طال رفع هذا الهاتف فأخذ جهاز آخر الحفظ برقم ${version}، فبقيت تعديلات هذا الهاتف عليه ولم تُعدّ مرفوعة. ${KEPT_FIRST}.`;
 }
 
 /** The record's claim, as far as this device is concerned. */
-export interface Plan {
+interface Plan {
   /** The version to send with the claim, or null when none may be claimed (a conflict). */
   expected: number | null;
   /** The record's claim is this device's own, and it goes on from it. */
@@ -65,7 +65,7 @@ export interface Plan {
 }
 
 /** The version whose file last reached the cloud (an older record, without it, counts its own). */
-export function fileVersionOf(record: BuildingRecord): number {
+function fileVersionOf(record: BuildingRecord): number {
   const v = record.uploaded_version;
   return v === null || v === undefined || !Number.isFinite(Number(v)) ? versionOf(record) : Number(v);
 }
@@ -125,7 +125,7 @@ export async function markTried(next: number): Promise<void> {
 }
 
 /** "2026-03-01": the day of a moment in the building's time zone. */
-export function dayIn(moment: number, timeZone = zone()): string {
+function dayIn(moment: number, timeZone = zone()): string {
   const p = Core.localParts(moment, timeZone);
   return `${String(p.year).padStart(4, '0')}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
 }

@@ -1,7 +1,7 @@
 /** This device's own id, sent with every version claim so that a repeated claim is known as its own. */
 import { platform } from '../../platform';
 
-export const DEVICE_ID_KEY = 'cloud_device';
+const DEVICE_ID_KEY = 'cloud_device';
 const FORM = /^[0-9a-f]{32}$/;
 
 /** Kept for this page when device storage cannot hold it. */
@@ -20,9 +20,4 @@ export function deviceId(): string {
   if (platform.storage.get(DEVICE_ID_KEY) === id) return id;
   pageId ??= id;
   return pageId;
-}
-
-/** Back to a fresh page (tests). */
-export function resetDeviceIdForTests(): void {
-  pageId = null;
 }

@@ -34,26 +34,18 @@ export function start(): void {
   void cloudKeyReady();
 }
 
-export { cloud, type CloudState, type BuildingRecord, LAST_SYNC_KEY, VERSION_KEY, DIRTY_KEY } from './state';
+export { cloud, type CloudState, type BuildingRecord, DIRTY_KEY } from './state';
 export { newCloudKey, cloudKey, cloudKeyReady, storeCloudKey, forgetCloudKey, KEY_FORM, DEVICE_KEY as MAIN_ADMIN_KEY } from './admin-key';
 export {
-  onLocalChange,
   runCloudSync,
   runCloudSyncBinding,
-  adoptRestoredBackup,
   syncIdle,
-  cancelSyncTimer,
   conflictMessage,
   EMPTY_DEVICE,
-  NO_BUILDING,
   CONFLICT,
   CHOOSE_COPY,
 } from './sync';
-export { askWhichCopy, keepAsFile, keepDeviceCopy, holdsBooks } from './choose';
-export { deviceId, DEVICE_ID_KEY } from './device-id';
 export { openBuilding, MAYBE_STALE } from './open';
-export { adoptCloudVersion, localDataEmpty, heldVersion, isDirty } from './versions';
-export { syncLayout } from './layout';
+export { adoptCloudVersion, localDataEmpty } from './versions';
 export { cloudResume } from './resume';
-export { cloudBadge, cloudBadgeBinding, refreshUnreadNotes, refreshUnreadNotesBinding, needCloud } from './badge';
-export { buildStatements } from './statements';
+export { cloudBadge, refreshUnreadNotes, refreshUnreadNotesBinding, needCloud } from './badge';

@@ -4,10 +4,10 @@
  */
 import { cloud } from './state';
 
-export type SyncStep = 'file' | 'upload' | 'statements' | 'publish';
+type SyncStep = 'file' | 'upload' | 'statements' | 'publish';
 
 /** A sync shorter than this says only that it runs. */
-export const TELL_AFTER_MS = 1000;
+const TELL_AFTER_MS = 1000;
 /** The badge is drawn again at most this often for a step's progress. */
 const DRAW_EVERY_MS = 250;
 

@@ -11,7 +11,7 @@ import { pacer } from './turns';
 
 type Any = Record<string, any>;
 
-export interface StatementItem {
+interface StatementItem {
   label: string;
   amount_cents: number;
   paid_cents: number;
@@ -21,7 +21,7 @@ export interface StatementItem {
   due_date: string | null;
 }
 
-export interface StatementPayment {
+interface StatementPayment {
   id: number;
   paid_at: string;
   amount_cents: number;
@@ -33,7 +33,7 @@ export interface StatementPayment {
   items: { label: string; amount_cents: number }[];
 }
 
-export interface StatementDoc {
+interface StatementDoc {
   building_name: string;
   timezone: string;
   resident: { name: string } | null;

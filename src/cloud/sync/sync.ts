@@ -27,15 +27,15 @@ import { deviceId } from './device-id';
 import { fileToUpload, restoreHeld } from './upload-file';
 import { progressAt, progressEnd, progressStart } from './progress';
 
-export const SYNC_DELAY_MS = 4000;
-export const RERUN_DELAY_MS = 500;
+const SYNC_DELAY_MS = 4000;
+const RERUN_DELAY_MS = 500;
 
 export const EMPTY_DEVICE = 'لا توجد بيانات على هذا الهاتف لرفعها (استعد البيانات من السحابة أولاً)';
-export const NO_BUILDING = 'العمارة غير موجودة في السحابة';
+const NO_BUILDING = 'العمارة غير موجودة في السحابة';
 export const CHOOSE_COPY =
   'على هذا الهاتف بيانات لم تُرفع للسحابة من قبل، وفي السحابة نسخة لهذه العمارة. لم يُرفع شيء: اضغط «مزامنة الآن» في الإعدادات واختر النسخة التي تبقى';
 
-export { CONFLICT, KEPT_FIRST, conflictMessage } from './claim';
+export { CONFLICT, conflictMessage } from './claim';
 
 /** Counts local changes, so that a change made during an upload keeps its mark. */
 let changes = 0;

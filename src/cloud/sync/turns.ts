@@ -4,7 +4,7 @@
  */
 
 /** Work at most this long between two turns of the page. */
-export const TURN_MS = 40;
+const TURN_MS = 40;
 
 type PostTask = (run: () => void, options: { priority: string }) => unknown;
 type Immediate = (run: () => void) => unknown;
@@ -13,7 +13,7 @@ type Immediate = (run: () => void) => unknown;
  * Resolves in a later task: the page's scheduler where there is one, Node's check phase under the
  * tests (timers run before it), else a timer's.
  */
-export function pageTurn(): Promise<void> {
+function pageTurn(): Promise<void> {
   const g = globalThis as { scheduler?: { postTask?: PostTask }; setImmediate?: Immediate };
   return new Promise<void>((ok) => {
     if (typeof g.scheduler?.postTask === 'function') g.scheduler.postTask(ok, { priority: 'user-visible' });

@@ -20,6 +20,4 @@ export function start(): void {
   forms.layer('main-admin-password', passwordLayer);
 }
 
-export { secureMainKey, passwordLayer, mainKey, legacyKey, LEGACY_KEY } from './main-key';
-export { switchAccount, openSwitchWindow, usableRecord, SWITCH_TITLE, type Account } from './switch';
-export { pageConsole, consoleKeyShare } from './page';
+export { secureMainKey } from './main-key';

@@ -17,13 +17,13 @@ import { cloudKey, cloudKeyReady, forgetCloudKey, newCloudKey, storeCloudKey } f
 import { inConsole } from '../shell/helpers';
 
 /** The building setting that held the key in older installations. */
-export const LEGACY_KEY = 'cloud_key';
+const LEGACY_KEY = 'cloud_key';
 /** The sentence of a sign-in refused for its credentials. */
 const WRONG_CREDENTIALS = 'رقم الدخول أو كلمة المرور غير صحيحة';
 const PROBE = 'main_admin_key_probe';
 
 /** The key in the open building's data, or null. */
-export function legacyKey(): string | null {
+function legacyKey(): string | null {
   try {
     const v = getSetting(LEGACY_KEY);
     return v ? v : null;

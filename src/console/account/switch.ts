@@ -13,11 +13,11 @@ import { runCloudSync } from '../../cloud/sync/sync';
 import { page, setMode } from '../../cloud/modes/device';
 import { AUTH_STORE, SESSION_KEY, inConsole } from '../shell/helpers';
 
-export type Account = 'super' | 'manager';
+type Account = 'super' | 'manager';
 
-export const SWITCH_TITLE = '🔄 تبديل الحساب';
-export const SWITCH_TEXT = 'اختر الحساب الذي تريد الانتقال إليه على هذا الجهاز. تُحفظ بيانات العمارة المفتوحة أولاً.';
-export const SWITCH_NOTE = 'أول مرة تنتقل إلى حساب مدير العمارة تُدخل اسم المستخدم وكلمة المرور، وبعدها يتذكرها هذا الجهاز.';
+const SWITCH_TITLE = '🔄 تبديل الحساب';
+const SWITCH_TEXT = 'اختر الحساب الذي تريد الانتقال إليه على هذا الجهاز. تُحفظ بيانات العمارة المفتوحة أولاً.';
+const SWITCH_NOTE = 'أول مرة تنتقل إلى حساب مدير العمارة تُدخل اسم المستخدم وكلمة المرور، وبعدها يتذكرها هذا الجهاز.';
 
 /** The account in use, as the switch reads it; none outside both. */
 function accountInUse(): Account | null {
@@ -27,7 +27,7 @@ function accountInUse(): Account | null {
 }
 
 /** A parked sign-in that can be put back: JSON with a non-empty `user`. */
-export function usableRecord(text: string | null | undefined): boolean {
+function usableRecord(text: string | null | undefined): boolean {
   if (!text) return false;
   try {
     const user = JSON.parse(text)?.user;

@@ -11,11 +11,11 @@ import { cloud } from '../../cloud/sync/state';
 import { dq, dtAr, lsGet, lsSet } from '../shell/helpers';
 
 export const SEEN_KEY = 'seen_broadcasts';
-export const SEEN_MAX = 100;
-export const RELOAD_MS = 5 * 60 * 1000;
-export const CARDS_SHOWN = 10;
+const SEEN_MAX = 100;
+const RELOAD_MS = 5 * 60 * 1000;
+const CARDS_SHOWN = 10;
 
-export interface BroadcastCard {
+interface BroadcastCard {
   id: number;
   title: string;
   body: string;
@@ -23,7 +23,7 @@ export interface BroadcastCard {
 }
 
 /** The loaded list (none before a good load), when it was loaded, and whose it is. */
-export const cache: { list: BroadcastCard[] | null; at: number; account: string | null } = { list: null, at: 0, account: null };
+const cache: { list: BroadcastCard[] | null; at: number; account: string | null } = { list: null, at: 0, account: null };
 
 export function resetBroadcastCache(): void {
   Object.assign(cache, { list: null, at: 0, account: null });

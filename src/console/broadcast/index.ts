@@ -10,9 +10,6 @@ import { routeBinding } from '../../app/router';
 import { broadcastCards, cardsLayer, hideCard, loadMyBroadcasts } from './cards';
 import { deleteBroadcast, pageBroadcast, sendBroadcast, toggleAll, useTemplate } from './page';
 
-export { broadcastCards, loadMyBroadcasts, resetBroadcastCache, seenIds, SEEN_KEY } from './cards';
-export { AUDIENCES, pageBroadcast } from './page';
-
 let started = false;
 
 export function start(): void {

@@ -9,22 +9,22 @@ import type { BuildingItem } from '../buildings/model';
 import { consoleFn, consoleOnly, dq, dtAr, inConsole } from '../shell/helpers';
 import { loadTemplates, type Template } from '../system/store';
 
-export const TITLE = '📣 إعلان للعمارات';
-export const ALL_BUILDINGS = 'كل العمارات';
-export const NONE_CHOSEN = 'اختر عمارة واحدة على الأقل';
-export const NO_TEMPLATE = '- بدون قالب -';
+const TITLE = '📣 إعلان للعمارات';
+const ALL_BUILDINGS = 'كل العمارات';
+const NONE_CHOSEN = 'اختر عمارة واحدة على الأقل';
+const NO_TEMPLATE = '- بدون قالب -';
 
 /** The audiences in form order; the first is the default. */
-export const AUDIENCES: readonly { key: string; label: string }[] = [
+const AUDIENCES: readonly { key: string; label: string }[] = [
   { key: 'managers', label: '🔧 مدراء العمارات' },
   { key: 'staff', label: '👷 مقدمو الخدمات' },
   { key: 'residents', label: '🏠 السكان' },
   { key: 'all', label: '📢 الجميع' },
 ];
 
-export const audienceLabel = (key: unknown): string => AUDIENCES.find((a) => a.key === key)?.label ?? '';
+const audienceLabel = (key: unknown): string => AUDIENCES.find((a) => a.key === key)?.label ?? '';
 
-export interface BroadcastRow {
+interface BroadcastRow {
   id: number;
   created_at: string;
   title: string;

@@ -6,8 +6,8 @@ import {
   activeManagers, buildingGroup, dateAr, floorsOf, groupColor, managersOf, numberOf, type BuildingItem, type ManagerEntry,
 } from './model';
 
-export const NO_MANAGER = 'لا يوجد مدير بعد';
-export const FIRST_HINT = '. أضف لنفسك حساب مدير، ثم انتقل إليه من «🔄 تبديل الحساب».';
+const NO_MANAGER = 'لا يوجد مدير بعد';
+const FIRST_HINT = '. أضف لنفسك حساب مدير، ثم انتقل إليه من «🔄 تبديل الحساب».';
 
 export const isFirst = (b: BuildingItem): boolean => b.id === Cloud.FIRST_BUILDING;
 
@@ -48,7 +48,7 @@ export function buildingFigures(b: BuildingItem): string {
 }
 
 /** One manager; `inWindow` sends its menu button through `mm`. */
-export function managerRow(m: ManagerEntry, inWindow = false): string {
+function managerRow(m: ManagerEntry, inWindow = false): string {
   const shown = String(m.display_name ?? '').trim() || String(m.username ?? '').trim();
   const initial = [...shown][0] ?? '؟';
   const handler = inWindow ? 'data-act="mm" data-do="m-menu"' : 'data-act="m-menu"';

@@ -15,17 +15,6 @@ import { createBuilding, deleteBuilding, editBuilding, newBuilding, restoreBuild
 import { backHome, buildingFloors, enterBuilding, switchGuard } from './ops-enter';
 import { addManager, createManager, deleteManager, newManagerPassword, shareText, toggleManager } from './ops-managers';
 
-export { buildingBanner, buildingBannerBinding, updateBuildingsLink, BUILDINGS_HASH } from './banner';
-export {
-  buildingsCache, setBuildingsCache, buildingById, managerById, dateAr, buildingGroup, groupColor, BUILDING_FILTERS, BUILDING_VIEWS,
-  BUILDING_SORTS, savedChoice, saveChoice, buildingsView, buildingsSort, type BuildingItem, type ManagerEntry,
-} from './model';
-export { buildingCardHtml, buildingListRow, buildingTile, managerRow, buildingStatusBadge } from './draw';
-export { pageBuildings, refreshBuildings } from './page';
-export { floorLayout } from './ops-buildings';
-export { switchToBuilding } from './ops-enter';
-export { managerCredentials, managerCredentialsBinding, randomPassword, welcomeText } from './ops-managers';
-
 let started = false;
 
 export function start(): void {

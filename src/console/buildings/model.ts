@@ -74,7 +74,7 @@ export const BUILDING_VIEWS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const collator = new Intl.Collator('ar');
-export const byName = (a: BuildingItem, b: BuildingItem): number => collator.compare(String(a.name ?? ''), String(b.name ?? ''));
+const byName = (a: BuildingItem, b: BuildingItem): number => collator.compare(String(a.name ?? ''), String(b.name ?? ''));
 
 const GROUP_ORDER: Record<Group, number> = { active: 0, stopped: 1, deleted: 2 };
 const most = (field: 'apartment_count' | 'residents') => (a: BuildingItem, b: BuildingItem) =>
@@ -92,7 +92,7 @@ export const VIEW_KEY = 'buildings_view';
 export const SORT_KEY = 'buildings_sort';
 
 /** The stored value when it is a key of `table`, else the fallback (also when storage fails). */
-export function savedChoice(key: string, table: Readonly<Record<string, unknown>>, fallback: string): string {
+function savedChoice(key: string, table: Readonly<Record<string, unknown>>, fallback: string): string {
   const v = lsGet(key);
   return v !== undefined && Object.prototype.hasOwnProperty.call(table, v) ? v : fallback;
 }

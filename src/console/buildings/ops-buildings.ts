@@ -7,12 +7,12 @@ import { Cloud } from '../../cloud';
 import { isFirst } from './draw';
 import { buildingById, dateAr } from './model';
 
-export const CODE_RULE = /^[a-z0-9-]{3,30}$/;
-export const CODE_PATTERN = '[a-z0-9\\-]{3,30}';
-export const BAD_CODE = 'رمز العمارة غير صحيح';
+const CODE_RULE = /^[a-z0-9-]{3,30}$/;
+const CODE_PATTERN = '[a-z0-9\\-]{3,30}';
+const BAD_CODE = 'رمز العمارة غير صحيح';
 export const BAD_INPUT = 'البيانات غير صحيحة: تأكد من النص أو المبلغ أو التاريخ';
-export const TOO_MANY_FLOORS = 'عدد الطوابق أكبر من عدد الشقق';
-export const MAX_COUNT = 1000;
+const TOO_MANY_FLOORS = 'عدد الطوابق أكبر من عدد الشقق';
+const MAX_COUNT = 1000;
 
 /** F floors for A apartments: each floor the whole part of A / F, the first (A mod F) floors one more. */
 export function floorLayout(apartments: number, floors: number): number[] {
@@ -99,7 +99,7 @@ export async function saveBuilding(form: HTMLFormElement): Promise<void> {
   await done('تم حفظ العمارة');
 }
 
-export const deletePrompt = (name: string) =>
+const deletePrompt = (name: string) =>
   'حذف «' + name + '» يوقف مديرها وسكانها.\n' +
   'يمكن استرجاعها خلال 30 يوماً، وبعدها تُحذف نهائياً مع كل بياناتها.\n\n' +
   'للتأكيد اكتب اسم العمارة كما هو:';

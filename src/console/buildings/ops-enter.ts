@@ -11,11 +11,11 @@ import { cloud, type BuildingRecord } from '../../cloud/sync/state';
 import { BUILDINGS_HASH } from './banner';
 import { buildingById, type BuildingItem } from './model';
 
-export const FLOORS_CARD = 'plan-layout-card';
+const FLOORS_CARD = 'plan-layout-card';
 export const WAITING_FOR_SYNC = '⏳ بانتظار انتهاء مزامنة العمارة المفتوحة…';
 
 /** True while one building's database gives way to another's: no sync may start then. */
-export const switching = { on: false };
+const switching = { on: false };
 
 /**
  * Layer over `runCloudSync`: while a building is being opened, the open database and the selected
@@ -55,7 +55,7 @@ async function backToConsole(): Promise<void> {
 }
 
 /** Opens the building on this device for the main admin and shows its floor plan. */
-export async function switchToBuilding(record: BuildingItem): Promise<void> {
+async function switchToBuilding(record: BuildingItem): Promise<void> {
   await syncEnded();
   if (cloud.pending) await runCloudSync();
   // A sync still running works on the selected building: it ends before the selection moves.

@@ -10,11 +10,11 @@ import { Cloud } from '../../cloud';
 import { waTextLink } from '../../cloud/pages/settings-actions';
 import { buildingById, managerById, type BuildingItem } from './model';
 
-export const MANAGER_RULE = /^[a-z0-9._-]{3,40}$/;
-export const MANAGER_PATTERN = '[a-z0-9._\\-]{3,40}';
-export const BAD_USERNAME = 'اسم المستخدم غير صحيح';
-export const SHORT_PASSWORD = 'كلمة المرور 8 أحرف أو أرقام على الأقل';
-export const MIN_PASSWORD = 8;
+const MANAGER_RULE = /^[a-z0-9._-]{3,40}$/;
+const MANAGER_PATTERN = '[a-z0-9._\\-]{3,40}';
+const BAD_USERNAME = 'اسم المستخدم غير صحيح';
+const SHORT_PASSWORD = 'كلمة المرور 8 أحرف أو أرقام على الأقل';
+const MIN_PASSWORD = 8;
 export const MANAGER_BUTTON = 'أنا مدير عمارة';
 
 /** Lower-case Latin letters without i, l and o, and the digits 2 to 9. */

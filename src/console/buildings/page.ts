@@ -10,8 +10,8 @@ import {
   choice, saveChoice, setBuildingsCache, sortBuildings, type BuildingItem, type Group,
 } from './model';
 
-export const TITLE = '👑 العمارات والمدراء';
-export const NOTHING_HERE = 'لا توجد عمارات هنا';
+const TITLE = '👑 العمارات والمدراء';
+const NOTHING_HERE = 'لا توجد عمارات هنا';
 
 /** Reads the list from the backend into the cache and gives it. */
 export async function refreshBuildings(): Promise<BuildingItem[]> {

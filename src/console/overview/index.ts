@@ -17,7 +17,3 @@ export function start(): void {
   PAGES.set('providers', pageProviders);
   PAGES.set('staff-report', pageStaffReport);
 }
-
-export { pageOverview, eventLine, NO_EVENTS } from './summary';
-export { pageProviders, chooseBuilding, NO_BUILDINGS } from './providers';
-export { pageStaffReport, stars, meanRating } from './report';

@@ -9,10 +9,10 @@ import { refreshBuildings } from '../buildings/page';
 import { buildingGroup, type BuildingItem } from '../buildings/model';
 import { MAIN_ADMIN_ONLY, consoleOnly, inConsole, providers } from '../shell/helpers';
 
-export const NO_BUILDINGS = 'لا توجد عمارات بعد. أضف عمارة من «العمارات والمدراء».';
+const NO_BUILDINGS = 'لا توجد عمارات بعد. أضف عمارة من «العمارات والمدراء».';
 
 /** The hash's building, else the one chosen before while still listed, else the first. */
-export function chooseBuilding(list: readonly BuildingItem[], id: string | undefined): BuildingItem | undefined {
+function chooseBuilding(list: readonly BuildingItem[], id: string | undefined): BuildingItem | undefined {
   const find = (x: unknown) => (x ? list.find((b) => b.id === String(x)) : undefined);
   return find(id) ?? find(providers.building?.id) ?? list[0];
 }

@@ -4,7 +4,7 @@ import { Cloud } from '../../cloud';
 import { dateAr } from '../buildings/model';
 import { consoleOnly, dq, dtAr, inConsole } from '../shell/helpers';
 
-export interface ReportStaff {
+interface ReportStaff {
   icon?: string | null;
   title?: string | null;
   building?: string | null;
@@ -17,7 +17,7 @@ export interface ReportStaff {
   ignored?: number | null;
 }
 
-export interface ReportReply {
+interface ReportReply {
   staff?: ReportStaff[] | null;
   ignored?: Record<string, any>[] | null;
   low_reviews?: Record<string, any>[] | null;

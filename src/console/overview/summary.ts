@@ -3,7 +3,7 @@ import { esc, stat } from '../../app/kit/markup';
 import { Cloud } from '../../cloud';
 import { consoleOnly, dq, dtAr, inConsole } from '../shell/helpers';
 
-export interface RecentRow {
+interface RecentRow {
   at: string;
   actor_name?: string | null;
   building_name?: string | null;
@@ -11,7 +11,7 @@ export interface RecentRow {
   details?: string | null;
 }
 
-export interface OverviewReply {
+interface OverviewReply {
   buildings?: { active?: number; disabled?: number; deleted?: number; apartments?: number };
   residents?: number;
   managers?: number;
@@ -20,18 +20,18 @@ export interface OverviewReply {
   recent?: RecentRow[] | null;
 }
 
-export const NO_EVENTS = 'لا توجد أحداث بعد. تظهر هنا الإضافات والتعديلات وتسجيلات الدخول.';
+const NO_EVENTS = 'لا توجد أحداث بعد. تظهر هنا الإضافات والتعديلات وتسجيلات الدخول.';
 
 const count = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 /** A figure tile, inside a link when one is given. */
-export function tile(label: string, value: number, href?: string, sub?: string): string {
+function tile(label: string, value: number, href?: string, sub?: string): string {
   const t = stat(label, esc(value), sub);
   return href ? `<a class="stat-link" href="${esc(href)}">${t}</a>` : t;
 }
 
 /** One event: time · actor · «building» · action: details (the building and the details when present). */
-export function eventLine(r: RecentRow): string {
+function eventLine(r: RecentRow): string {
   const parts = [`<small class="muted">${esc(dtAr(r.at))}</small>`, `<b>${esc(r.actor_name)}</b>`];
   if (r.building_name) parts.push(`«${esc(r.building_name)}»`);
   parts.push(esc(r.action) + (r.details ? ': ' + esc(r.details) : ''));

@@ -6,15 +6,15 @@ import { Cloud } from '../../cloud';
 import { buildingById } from '../buildings/model';
 import { todayIso } from '../shell/helpers';
 
-export const BACKUP_TYPE = 'application/octet-stream';
-export const BACKUP_DONE = 'تم تنزيل النسخة';
+const BACKUP_TYPE = 'application/octet-stream';
+const BACKUP_DONE = 'تم تنزيل النسخة';
 
 /** "backup-", the building code, "-", today's date in Jerusalem and ".db". */
-export function backupFileName(code: unknown): string {
+function backupFileName(code: unknown): string {
   return `backup-${String(code ?? '')}-${todayIso()}.db`;
 }
 
-export function noBackupMessage(name: unknown): string {
+function noBackupMessage(name: unknown): string {
   return 'لا توجد نسخة في السحابة لـ «' + String(name ?? '') + '» بعد. تُحفظ أول نسخة بعد أول مزامنة من مديرها.';
 }
 

@@ -19,8 +19,3 @@ export function start(): void {
   actions.set('sec-more', moreLog);
   actions.set('sec-backup', downloadBackup);
 }
-
-export { LOG_KINDS, LOG_ACTIONS, logFilter, readLog, type LogRow } from './log';
-export { backupFileName, noBackupMessage } from './backup';
-export { logSignin, loggedSignIn } from './signin-log';
-export { pageSecurity } from './page';

@@ -23,7 +23,7 @@ export const LOG_KINDS: readonly { key: string; label: string }[] = Object.freez
 ]);
 
 /** The action texts the backend writes, by kind; the filter compares them exactly. */
-export const LOG_ACTIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const LOG_ACTIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   login: ['تسجيل دخول'],
   accounts: ['إضافة حساب', 'تعديل حساب', 'حذف حساب'],
   buildings: ['إضافة عمارة', 'تعديل العمارة', 'حذف العمارة نهائياً'],

@@ -6,7 +6,7 @@ import { buildingGroup, managersOf, type BuildingItem } from '../buildings/model
 import { consoleOnly, dtAr, inConsole } from '../shell/helpers';
 import { LOG_KINDS, logFilter, LOG_STEP, readLog, setLogFilter, type LogRow } from './log';
 
-export const SECURITY_TITLE = '🛡\uFE0F الأمان والسجل';
+const SECURITY_TITLE = '🛡\uFE0F الأمان والسجل';
 
 function managersCard(live: BuildingItem[]): string {
   const rows = live.flatMap((b) =>

@@ -5,10 +5,10 @@
  */
 import { Cloud } from '../../cloud';
 
-export const LOGGED_SIGN_INS = ['signInAdmin', 'signInManager', 'signInStaff'] as const;
+const LOGGED_SIGN_INS = ['signInAdmin', 'signInManager', 'signInStaff'] as const;
 
 /** Asks for the row without waiting; its answer and any failure are dropped. */
-export function logSignin(): void {
+function logSignin(): void {
   try {
     Promise.resolve(Cloud.sb().rpc('log_signin')).then(
       () => undefined,

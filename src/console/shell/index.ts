@@ -18,7 +18,7 @@ import { bannerLayer, enterLayer, guardLayer, notInConsole } from './layers';
 import { shellLayer } from './side-menu';
 
 /** The console menu as this module starts it. */
-export const SHELL_NAV = Object.freeze([
+const SHELL_NAV = Object.freeze([
   { hash: '#/buildings', icon: '👑', title: 'العمارات والمدراء' },
   { hash: '#/providers', icon: '👷', title: 'مقدمو الخدمات' },
   { hash: '#/console', icon: '⚙\uFE0F', title: 'حساب الإدارة' },
@@ -41,5 +41,3 @@ export function start(): void {
 }
 
 export * from './helpers';
-export { renderConsoleShell, CONSOLE_TITLE, CONSOLE_SUBTITLE } from './side-menu';
-export { CONSOLE_HOME } from './layers';

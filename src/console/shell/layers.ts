@@ -8,7 +8,7 @@ import { CONSOLE_PAGES, inConsole, pageKey } from './helpers';
 type Step = () => Promise<void>;
 
 /** The console's start page while no console page is asked for. */
-export const CONSOLE_HOME = '#/buildings';
+const CONSOLE_HOME = '#/buildings';
 
 /** True when the current hash names no page that may open in the console. */
 export function foreignPage(): boolean {

@@ -11,15 +11,15 @@ import { esc } from '../../app/kit/markup';
 import { cloud } from '../../cloud/sync/state';
 import { NAV_C, inConsole, switchButton } from './helpers';
 
-export const CONSOLE_TITLE = 'الإدارة';
-export const CONSOLE_SUBTITLE = 'لوحة النظام · منفصلة عن كل العمارات';
+const CONSOLE_TITLE = 'الإدارة';
+const CONSOLE_SUBTITLE = 'لوحة النظام · منفصلة عن كل العمارات';
 
 function consoleMenu(): string {
   return NAV_C.map((n) => `<a href="${esc(n.hash)}" data-nav="${esc(n.hash)}">${esc(n.icon)} ${esc(n.title)}</a>`).join('');
 }
 
 /** Draws the console's shell into #app: side menu with the switch button, and the main view. */
-export function renderConsoleShell(): void {
+function renderConsoleShell(): void {
   const root = document.getElementById('app');
   if (!root) return;
   const logo = `<span class="brand-logo">${logoHtml(40, true)}</span>`;

@@ -33,5 +33,4 @@ export function start(): void {
   }, RECHECK_MS);
 }
 
-export { Manager, SAVED, savedBuilding, deviceOffline, managerLogin, managerLogout, managerRecheck } from './manager';
-export { renderLogin, renderStopped, STOPPED } from './screens';
+export { Manager, SAVED } from './manager';

@@ -18,7 +18,7 @@ import { renderLogin, renderStopped, STOPPED } from './screens';
 /** Device key of the building record read at the last online entry. */
 export const SAVED = 'manager_building';
 /** Hash of the manager app's first page. */
-export const FIRST_PAGE = '#/apartments';
+const FIRST_PAGE = '#/apartments';
 export const RECHECK_MS = 10 * 60 * 1000;
 
 interface MeReply {
@@ -27,12 +27,12 @@ interface MeReply {
 }
 
 /** True when the device says it has no network. */
-export function deviceOffline(): boolean {
+function deviceOffline(): boolean {
   return (globalThis.navigator as Navigator | undefined)?.onLine === false;
 }
 
 /** The kept building record, or null when absent or unreadable. */
-export function savedBuilding(): BuildingRecord | null {
+function savedBuilding(): BuildingRecord | null {
   const text = platform.storage.get(SAVED);
   if (!text) return null;
   try {

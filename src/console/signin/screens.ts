@@ -3,17 +3,17 @@ import { app } from '../../app/state';
 import { esc } from '../../app/kit/markup';
 import { logoHtml } from '../../app/logo';
 
-export const LOGIN_TITLE = 'دخول مدير العمارة';
-export const LOGIN_LINE = 'أدخل اسم المستخدم وكلمة المرور التي أعطتك إياها الإدارة';
+const LOGIN_TITLE = 'دخول مدير العمارة';
+const LOGIN_LINE = 'أدخل اسم المستخدم وكلمة المرور التي أعطتك إياها الإدارة';
 export const STOPPED = 'هذه العمارة موقوفة، تواصل مع الإدارة';
-export const DATA_KEPT = 'بيانات العمارة محفوظة ولم يُحذف منها شيء.';
+const DATA_KEPT = 'بيانات العمارة محفوظة ولم يُحذف منها شيء.';
 
 function draw(markup: string): void {
   const root = document.getElementById('app');
   if (root) root.innerHTML = `<div role="main" class="login-wrap">${markup}</div>`;
 }
 
-export function loginMarkup(message: string): string {
+function loginMarkup(message: string): string {
   return (
     `<form class="login card manager-login" data-form="manager-login" autocomplete="on">` +
     `<div class="logo">${logoHtml(120)}</div>` +
@@ -29,7 +29,7 @@ export function loginMarkup(message: string): string {
   );
 }
 
-export function stoppedMarkup(message: string): string {
+function stoppedMarkup(message: string): string {
   return (
     `<div class="login card manager-stopped">` +
     `<div class="logo">${logoHtml(120)}</div>` +

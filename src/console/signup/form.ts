@@ -10,8 +10,8 @@ import { renderWelcome } from '../../cloud/modes/welcome';
 import { SIGNUP_ROLES, appName } from './model';
 
 export const SEND_FAILED = 'تعذر الإرسال، تأكد من الإنترنت وحاول مرة أخرى';
-export const BAD_COUNT = 'عدد الشقق من 1 إلى 2000';
-export const MAX_COUNT = 2000;
+const BAD_COUNT = 'عدد الشقق من 1 إلى 2000';
+const MAX_COUNT = 2000;
 /** Latin, Arabic-Indic or Persian digits: the count field takes any of them (a number field would drop the latter). */
 const COUNT_PATTERN = '[0-9\u0660-\u0669\u06F0-\u06F9]{1,4}';
 
@@ -23,7 +23,7 @@ const POINTS = [
 ];
 
 /** After the welcome screen is drawn: the request button at the end of its card, once. */
-export function addSignupButton(): void {
+function addSignupButton(): void {
   const card = document.querySelector('.login-wrap .login.card');
   if (!card || card.querySelector('.signup-cta')) return;
   card.insertAdjacentHTML(
@@ -54,7 +54,7 @@ function field(label: string, input: string): string {
 }
 
 /** Draws the request form in place of the current screen. */
-export function renderSignup(): void {
+function renderSignup(): void {
   const root = document.getElementById('app');
   if (!root) return;
   const roles = SIGNUP_ROLES.map(([k, label], i) => `<option value="${esc(k)}"${i === 0 ? ' selected' : ''}>${esc(label)}</option>`).join('');
@@ -80,7 +80,7 @@ export function renderSignup(): void {
 }
 
 /** Draws the thank-you screen. */
-export function renderSignupDone(name: string): void {
+function renderSignupDone(name: string): void {
   const root = document.getElementById('app');
   if (!root) return;
   root.innerHTML =
@@ -94,7 +94,7 @@ export function renderSignupDone(name: string): void {
 }
 
 /** The apartment count typed: a whole number, or null when the field is empty. */
-export function typedCount(text: string): number | null {
+function typedCount(text: string): number | null {
   const raw = Core.normalizeDigits(text).trim();
   if (raw === '') return null;
   const n = /^\d+$/.test(raw) ? Number(raw) : NaN;
@@ -103,7 +103,7 @@ export function typedCount(text: string): number | null {
 }
 
 /** The arguments of the procedure, from the form. */
-export function signupArgs(form: HTMLFormElement): Record<string, unknown> {
+function signupArgs(form: HTMLFormElement): Record<string, unknown> {
   return {
     p_name: fv(form, 'name').trim(),
     p_phone: Core.normalizeDigits(fv(form, 'phone')),

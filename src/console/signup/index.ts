@@ -8,9 +8,9 @@ import { PAGES, actions, forms } from '../../app/registries';
 import { renderWelcomeBinding } from '../../cloud/modes/welcome';
 import { consoleNavAdd } from '../shell/helpers';
 import { signupBack, signupOpen, signupSend, welcomeLayer } from './form';
-import { SIGNUPS_HASH, pageSignups, signupBadge, signupBuilding, signupStatus, signupTab, signupWa, watchRoot } from './page';
+import { SIGNUPS_HASH, pageSignups, signupBuilding, signupStatus, signupTab, signupWa, watchRoot } from './page';
 
-export const SIGNUPS_NAV = Object.freeze({ hash: SIGNUPS_HASH, icon: '📝', title: 'طلبات الاشتراك' });
+const SIGNUPS_NAV = Object.freeze({ hash: SIGNUPS_HASH, icon: '📝', title: 'طلبات الاشتراك' });
 
 let started = false;
 
@@ -32,7 +32,3 @@ export function start(): void {
     document.addEventListener?.('DOMContentLoaded', watchRoot);
   }
 }
-
-export { renderSignup, renderSignupDone, addSignupButton, signupArgs, SEND_FAILED } from './form';
-export { pageSignups, signupCard, signupBadge, telPhone, watchRoot } from './page';
-export { SIGNUP_ROLES, SIGNUP_STATUS, signupAgo, signupState } from './model';

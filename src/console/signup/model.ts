@@ -12,7 +12,7 @@ export const SIGNUP_ROLES: readonly (readonly [key: string, label: string])[] = 
   ['other', 'أخرى'],
 ];
 
-export interface SignupStatus {
+interface SignupStatus {
   key: string;
   label: string;
   /** Badge class of the kit: warn, muted, ok, bad. */

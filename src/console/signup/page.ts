@@ -11,13 +11,13 @@ import { setMark } from '../support/who';
 import { SIGNUP_STATUS, appName, cachedRequest, roleLabel, signupAgo, signupState, statusOf, type SignupRow } from './model';
 
 export const SIGNUPS_HASH = '#/signups';
-export const SIGNUPS_LOADED = 500;
-export const BUILDINGS_WAIT_MS = 400;
+const SIGNUPS_LOADED = 500;
+const BUILDINGS_WAIT_MS = 400;
 
 const ltr = (text: unknown) => `<span dir="ltr" class="ltr-isolate">${esc(text)}</span>`;
 
 /** The phone as a telephone link takes it: digits and "+" only. */
-export function telPhone(phone: unknown): string {
+function telPhone(phone: unknown): string {
   return String(phone ?? '').replace(/[^0-9+]/g, '');
 }
 
@@ -27,7 +27,7 @@ function statusBadgeOf(key: string): string {
 }
 
 /** A request's card. */
-export function signupCard(r: SignupRow): string {
+function signupCard(r: SignupRow): string {
   const s = statusOf(r.status);
   const city = r.city ? ` · ${esc(r.city)}` : '';
   const count = r.apartments ? ` · ${esc(r.apartments)} شقة` : '';
@@ -122,7 +122,7 @@ export async function signupBuilding(el: HTMLElement, ev: Event): Promise<void> 
 }
 
 /** The menu mark: how many requests are still new, on the console's link. */
-export async function signupBadge(): Promise<void> {
+async function signupBadge(): Promise<void> {
   try {
     if (!inConsole()) return;
     const link = document.querySelector(`a[data-nav="${SIGNUPS_HASH}"]`);

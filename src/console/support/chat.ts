@@ -14,7 +14,7 @@ export const RELOAD_MS = 15000;
 export const NO_MESSAGES = 'لا توجد رسائل بعد. اكتب سؤالك أو مشكلتك وسترد عليك الإدارة هنا.';
 
 /** The bubbles of a conversation as seen from one side (`asSupport`: the management's). */
-export function supportBubbles(rows: ChatRow[], asSupport: boolean): string {
+function supportBubbles(rows: ChatRow[], asSupport: boolean): string {
   if (!rows.length) return `<p class="empty">${NO_MESSAGES}</p>`;
   return rows
     .map((r) => {

@@ -39,7 +39,7 @@ async function syncOnce(): Promise<void> {
  * Adds or removes the floating button for what the root shows. One run at a time: a call during
  * a run is not run beside it, but one more run follows, so a screen drawn meanwhile is judged too.
  */
-export async function syncSupport(): Promise<void> {
+async function syncSupport(): Promise<void> {
   if (busy) {
     again = true;
     return;

@@ -6,10 +6,10 @@ import { inbox } from './calls';
 import { openChat } from './chat';
 import { INBOX_HASH, ROLE_AR, countText, support, supportWhoText, type InboxRow } from './state';
 
-export const INBOX_TITLE = '💬 الدعم الفني';
+const INBOX_TITLE = '💬 الدعم الفني';
 export const INBOX_LINE =
   'رسائل المدراء والسكان ومقدمي الخدمات إلى الإدارة، من زر «الدعم الفني» في تطبيقاتهم. يصلك إشعار عند كل رسالة جديدة. اضغط على أي محادثة لفتحها والرد.';
-export const NO_CONVERSATIONS = 'لا توجد رسائل دعم بعد.';
+const NO_CONVERSATIONS = 'لا توجد رسائل دعم بعد.';
 const PREVIEW_CHARS = 90;
 
 function whoLine(r: InboxRow): string {

@@ -14,10 +14,10 @@ import { INBOX_HASH, LOCK_TITLE, SIGN_IN_FIRST, support } from './state';
 import { supportBadge, supportWho } from './who';
 
 /** The unread marks are counted again this often while the page is visible. */
-export const REFRESH_MS = 60000;
+const REFRESH_MS = 60000;
 
 /** Action `support-chat`: the signed-in account's own conversation. */
-export async function supportChat(): Promise<void> {
+async function supportChat(): Promise<void> {
   const me = await supportWho();
   if (!me) throw new Error(SIGN_IN_FIRST);
   await openSupportChat(me.id, false, LOCK_TITLE);
@@ -49,9 +49,3 @@ export function start(): void {
   if (document.body) watchRoot();
   else document.addEventListener('DOMContentLoaded', watchRoot, { once: true });
 }
-
-export { openSupportChat, supportBubbles, RELOAD_MS, NO_MESSAGES } from './chat';
-export { syncSupport } from './fab';
-export { supportWho, supportBadge } from './who';
-export { pageSupport, supportOpen } from './inbox';
-export { ROLE_AR, SUPPORT_ICON, supportWhoText, support } from './state';

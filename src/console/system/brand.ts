@@ -68,7 +68,7 @@ export function applyBrand(brand: Brand | null | undefined): void {
 }
 
 /** An image of the brand logo, `size` px square, fitted whole with corners rounded by a fifth. */
-export function brandLogoImage(logo: string, size: number, name: string): string {
+function brandLogoImage(logo: string, size: number, name: string): string {
   const px = Number.isFinite(Number(size)) && Number(size) > 0 ? Number(size) : 40;
   return (
     `<img src="${esc(logo)}" width="${px}" height="${px}" class="logo-svg" alt="${esc(name)}" ` +

@@ -11,7 +11,7 @@ import { saveSetting, type Template } from './store';
 import { working } from './page';
 
 /** The system's sentence for a text that breaks its limits. */
-export const BAD_TEXT = 'البيانات غير صحيحة: تأكد من النص أو المبلغ أو التاريخ';
+const BAD_TEXT = 'البيانات غير صحيحة: تأكد من النص أو المبلغ أو التاريخ';
 
 const length = (s: string) => [...s].length;
 

@@ -2,9 +2,9 @@
 import { Core } from '../../engine';
 import { UNREADABLE, decodePicture, withPicture, type Picture } from '../../resident/picture';
 
-export { UNREADABLE, type Picture } from '../../resident/picture';
+export { UNREADABLE } from '../../resident/picture';
 
-export const LOGO_SIZE = 256;
+const LOGO_SIZE = 256;
 
 export interface Placement {
   x: number;

@@ -15,12 +15,6 @@ import { deleteTemplate, editTemplate, resetWelcome, saveBrand, saveTemplate, sa
 import { pageSystem } from './page';
 import { credentialsLayer } from './welcome';
 
-export { APP_NAME, BRAND_KEY, appName, applyBrand, brandNow, type Brand } from './brand';
-export { loadTemplates, saveSetting, type Template, type Templates } from './store';
-export { shrinkImage } from './image';
-export { DEFAULT_WELCOME, fillWelcome } from './welcome';
-export { pageSystem } from './page';
-
 let started = false;
 
 export function start(): void {

@@ -7,7 +7,7 @@ import { readSystemSettings, type Templates } from './store';
 import { DEFAULT_WELCOME, PLACEHOLDERS } from './welcome';
 import { fileInput } from '../../app/kit/file-field';
 
-export const TITLE = '🎨 إعدادات النظام';
+const TITLE = '🎨 إعدادات النظام';
 
 /** The page's working copy of the templates, set at each drawing; every edit changes and saves it whole. */
 export const working: { templates: Templates } = { templates: { welcome: '', list: [] } };

@@ -18,7 +18,7 @@ export interface Templates {
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** A stored `templates` value in the object form; the older plain list counts as the list. */
-export function asTemplates(value: unknown): Templates {
+function asTemplates(value: unknown): Templates {
   const listOf = (v: unknown): Template[] =>
     Array.isArray(v)
       ? v

@@ -22,7 +22,7 @@ export const PLACEHOLDERS: readonly (readonly [string, string])[] = [
 ];
 
 /** Replaces each known braced word; any other braced word stays as typed. */
-export function fillWelcome(template: string, values: Record<string, string>): string {
+function fillWelcome(template: string, values: Record<string, string>): string {
   return template.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, word: string) =>
     Object.prototype.hasOwnProperty.call(values, word) ? values[word] : whole,
   );

@@ -7,7 +7,7 @@ import { PAGES, actions } from '../../app/registries';
 import { consoleNavAdd } from '../shell/helpers';
 import { pageVersions, versionTab, versionWa, versionWaAll } from './page';
 
-export const VERSIONS_NAV = Object.freeze({ hash: '#/versions', icon: '📲', title: 'مين لسا ما حدّث' });
+const VERSIONS_NAV = Object.freeze({ hash: '#/versions', icon: '📲', title: 'مين لسا ما حدّث' });
 
 let started = false;
 
@@ -20,8 +20,3 @@ export function start(): void {
   actions.set('version-wa', versionWa);
   actions.set('version-wa-all', versionWaAll);
 }
-
-export { pageVersions, versionCard, platformLabel, versionsState } from './page';
-export {
-  versionState, versionWho, versionMessage, latestBuild, localResidentPhone, apkLink, VERSION_STATES, VERSION_ROLES, type VersionRow,
-} from './model';

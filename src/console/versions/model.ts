@@ -45,7 +45,7 @@ export const VERSION_ROLES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The download link of the Android package. */
-export function apkLink(): string {
+function apkLink(): string {
   return settings.UPDATE_URL + '/dorvan.apk';
 }
 

@@ -22,14 +22,14 @@ const HEAD_LINE =
   '. التطبيق بيبعت رقم نسخته كل ما ينفتح (من النسخة 7 وطالع). اللي عندهم أندرويد ونسخة أقدم بيطلعوا هون، ومعهم زر يبعتلهم رابط التحديث على الواتساب. الآيفون والنسخة على الإنترنت بيتحدثوا لحالهم.';
 
 /** What the account runs, for people. */
-export function platformLabel(row: VersionRow): string {
+function platformLabel(row: VersionRow): string {
   const build = reportedBuild(row);
   if (build !== null) return row.platform === 'web' ? 'النسخة على الإنترنت (بتتحدث لحالها)' : 'أندرويد · نسخة ' + build;
   return row.has_android_token ? 'أندرويد · نسخة قديمة (أقدم من 7)' : 'ما فتح التطبيق بعد التحديث';
 }
 
 /** An account's card. */
-export function versionCard(row: VersionRow, latest: number): string {
+function versionCard(row: VersionRow, latest: number): string {
   const state = versionState(row, latest);
   const s = VERSION_STATES.find((x) => x.key === state)!;
   const role = row.role === 'staff' && row.staff_title ? String(row.staff_title) : VERSION_ROLES[String(row.role)] ?? '';

@@ -23,8 +23,8 @@ interface OpenItem {
   remaining: number;
 }
 
-export const MSG_TARGET_MISSING = 'أحد البنود المحددة غير موجود أو مدفوع بالكامل';
-export const MSG_AMOUNT_EXCEEDS = 'المبلغ أكبر من المستحقات المتبقية (أو من البنود المحددة)';
+const MSG_TARGET_MISSING = 'أحد البنود المحددة غير موجود أو مدفوع بالكامل';
+const MSG_AMOUNT_EXCEEDS = 'المبلغ أكبر من المستحقات المتبقية (أو من البنود المحددة)';
 export const MSG_AMOUNT_POSITIVE = 'المبلغ يجب أن يكون أكبر من صفر';
 
 const itemKey = (kind: string, id: number) => `${kind}:${id}`;

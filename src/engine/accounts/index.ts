@@ -24,10 +24,8 @@ export const Accounts = {
   invoiceMessage,
 };
 
-export type AccountsModule = typeof Accounts;
-
 // Whole-building forms for list and report routes: a bounded number of queries, same rows as above.
-export { allMonthlyRows, allExtraRows, allSummaries, extraRowsOf, summarize } from './rows';
-export type { ExtraRow, ItemStatus, MonthlyRow, Summary } from './rows';
+export { allMonthlyRows, allExtraRows, allSummaries, summarize } from './rows';
+export type { ExtraRow, MonthlyRow, Summary } from './rows';
 export type { Allocation, Target } from './allocate';
 export type { Share } from './shares';

@@ -13,7 +13,7 @@ import type { Row, SqlAdapter } from '../types';
 import { allocationSums, jsonColumns, quoteName, tableColumns, type SumsById } from './columns';
 
 /** Charges by id: slot `id` of each array, used where `present[id]` is 1. */
-export interface ChargeColumns {
+interface ChargeColumns {
   /** Highest id + 1 that may be present. */
   readonly end: number;
   readonly present: Uint8Array;
@@ -400,7 +400,7 @@ export function storedChargesOf(db: SqlAdapter, table: Table, apartmentId: numbe
   return charges.rowsOf(apartmentId);
 }
 
-export interface PeriodCharge {
+interface PeriodCharge {
   id: number;
   apartment: number;
   cents: number;

@@ -8,7 +8,7 @@ export interface Share {
   amount_cents: number;
 }
 
-export const MSG_AREA_MISSING = 'حدد مساحة كل شقة أولاً ليتم التوزيع حسب المساحة (من صفحة الشقة)';
+const MSG_AREA_MISSING = 'حدد مساحة كل شقة أولاً ليتم التوزيع حسب المساحة (من صفحة الشقة)';
 
 /** Every apartment and split part, by apartment number and then stored number (1, 1001, 2, 1002 …). */
 const APARTMENTS_IN_ORDER = `SELECT id, number, area_m2, current_resident_id FROM apartments

@@ -7,7 +7,7 @@ import { localParts, periodIdx, type LocalParts } from '../core';
 import { now } from '../clock';
 
 export const DEFAULT_TIMEZONE = 'Asia/Jerusalem';
-export const DEFAULT_DUE_DAY = 10;
+const DEFAULT_DUE_DAY = 10;
 
 /** Every `settings` row as key → text (no prototype, so any key is safe to look up). */
 export function settingsMap(db: SqlAdapter): Record<string, string> {

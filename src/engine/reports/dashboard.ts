@@ -26,7 +26,7 @@ export interface Dashboard {
   chart: ChartMonth[];
 }
 
-export const CHART_MONTHS = 12;
+const CHART_MONTHS = 12;
 
 export function dashboard(f: Frame): Dashboard {
   const db = f.db;

@@ -6,9 +6,9 @@ import { momentBounds, monthKeyOf, zoneCalendar } from './months';
 import { itemCopies } from '../accounts/item-cache';
 import type { SqlAdapter } from '../types';
 
-export const MSG_PICK_MONTH = 'حدد الشهر والسنة';
+const MSG_PICK_MONTH = 'حدد الشهر والسنة';
 
-export interface UnpaidApartment {
+interface UnpaidApartment {
   number: number;
   name: string;
   remaining_cents: number;

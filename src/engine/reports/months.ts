@@ -6,11 +6,11 @@
  * payments cost a few hundred formatter calls at most.
  */
 import type { SqlAdapter } from '../types';
-import { idxToPeriod, localParts, periodIdx } from '../core';
+import { idxToPeriod, localParts } from '../core';
 
 const DAY_MS = 86_400_000;
 
-export interface ZoneCalendar {
+interface ZoneCalendar {
   /** The local date "YYYY-MM-DD" of a moment (ISO text); "" when the text is no moment. */
   dateOf(moment: unknown): string;
   /** The local month key "YYYY-MM" of a moment; "" when the text is no moment. */
@@ -59,11 +59,6 @@ export function zoneCalendar(timeZone: string): ZoneCalendar {
 export function monthKeyOf(idx: number): string {
   const p = idxToPeriod(idx);
   return `${String(p.year).padStart(4, '0')}-${pad2(p.month)}`;
-}
-
-/** The month index of a month key "YYYY-MM". */
-export function idxOfKey(key: string): number {
-  return periodIdx(Number(key.slice(0, 4)), Number(key.slice(5, 7)));
 }
 
 function utcDate(ms: number): string {

@@ -10,7 +10,7 @@ import { monthlyStatus, type ItemStatus } from '../accounts/rows';
 import { apartmentRows, type ApartmentRow } from '../apartment-row';
 import { queryInt } from './query';
 
-export interface SearchQuery {
+interface SearchQuery {
   q?: unknown;
   status?: unknown;
   year?: unknown;
@@ -28,7 +28,7 @@ const APARTMENT_FILTERS: Readonly<Record<string, (r: ApartmentRow) => boolean>> 
 };
 
 /** Typed text as it is matched: digits of other scripts made ASCII, trimmed, lower-cased. */
-export function searchText(value: unknown): string {
+function searchText(value: unknown): string {
   return normalizeDigits(value).trim().toLowerCase();
 }
 

@@ -19,7 +19,7 @@ export interface ReportQuery {
   month?: number;
 }
 
-export interface ReportDef {
+interface ReportDef {
   /** What the report needs of the query: both a year and a month, a year, or nothing. */
   needs: 'month' | 'year' | 'none';
   title(f: Frame, q: ReportQuery): string;
@@ -54,7 +54,7 @@ function apartmentList(f: Frame): AptInfo[] {
 }
 
 /** Apartment cell: a whole apartment as its number, a part of a split one as its label text. */
-export function aptCell(label: string): number | string {
+function aptCell(label: string): number | string {
   return /^\d+$/.test(label) ? Number(label) : label;
 }
 

@@ -6,7 +6,7 @@ import type { Frame } from '../engine';
 import { idxToPeriod, periodIdx } from '../core';
 import { nowIdx } from '../accounts/time';
 
-export interface YearEndApartment {
+interface YearEndApartment {
   id: number;
   number: number;
   resident: string;
@@ -14,14 +14,14 @@ export interface YearEndApartment {
   last_month: number | null;
 }
 
-export interface YearEnd {
+interface YearEnd {
   show: boolean;
   next_year: number;
   apartments: YearEndApartment[];
 }
 
 /** The first month of the year-end season. */
-export const YEAR_END_MONTH = 11;
+const YEAR_END_MONTH = 11;
 
 export function yearEnd(f: Frame): YearEnd {
   const now = idxToPeriod(nowIdx(f.db));

@@ -58,7 +58,7 @@ const HOLDS_DATA = `(TRIM(COALESCE(a.owner_name, '')) <> '' OR TRIM(COALESCE(a.p
   OR EXISTS (SELECT 1 FROM invoices t WHERE t.apartment_id = a.id))`;
 
 /** Deletes everything recorded for one apartment, children first; the apartment row stays. Inside a tx. */
-export function removeApartmentData(f: Frame, apartmentId: number): void {
+function removeApartmentData(f: Frame, apartmentId: number): void {
   const run = (sql: string, times = 1) => f.db.prepare(sql).run(...Array(times).fill(apartmentId));
   run(
     `DELETE FROM payment_allocations

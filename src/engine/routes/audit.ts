@@ -2,7 +2,7 @@
 import type { RouteDef } from '../engine';
 
 /** Rows given at most, newest first. */
-export const AUDIT_LIMIT = 300;
+const AUDIT_LIMIT = 300;
 
 export const routes: RouteDef[] = [
   {

@@ -125,7 +125,7 @@ function chargesByMonth(f: Frame, apartmentId: number): Map<string, Row> {
   return new Map(rows.map((r) => [monthKey(r.year, r.month), r]));
 }
 
-export interface ApplyResult {
+interface ApplyResult {
   removed: number;
   updated: number;
   inserted: number;
@@ -136,7 +136,7 @@ export interface ApplyResult {
  * lower a month below what was paid, and to take a month another plan (or none) already holds;
  * then deletes, updates (ids kept) and inserts. Runs inside the caller's transaction.
  */
-export function applyPlanRows(f: Frame, plan: Row, rows: readonly SpreadRow[], action: string): ApplyResult {
+function applyPlanRows(f: Frame, plan: Row, rows: readonly SpreadRow[], action: string): ApplyResult {
   const current = f.planCharges(plan.id);
   const wanted = new Map(rows.map((r) => [monthKey(r.year, r.month), r]));
   const hint = action === EDIT_WORD ? ' أو أبقِ هذا الشهر ضمن المدة' : '';

@@ -9,10 +9,10 @@ import { Accounts, type Share } from '../accounts';
 import { nowIso, parseDate, SPLITS } from '../frame';
 import { CANCEL_WORD, isBlank, positiveAmount, rowById } from './extra-charges';
 
-export const MSG_EXPENSE_NOT_FOUND = 'المصروف غير موجود';
-export const MAX_ATTACHMENT_CHARS = 3_500_000;
+const MSG_EXPENSE_NOT_FOUND = 'المصروف غير موجود';
+const MAX_ATTACHMENT_CHARS = 3_500_000;
 /** Apartments named at most in the refusal of a cancel. */
-export const PAID_LABELS_SHOWN = 15;
+const PAID_LABELS_SHOWN = 15;
 
 const RECEIPT_DATA_URL = /^data:(?:image\/[a-z+]+|application\/pdf);base64,/;
 

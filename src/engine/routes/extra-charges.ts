@@ -8,10 +8,10 @@ import { fail, fmtMoney, normalizeDigits, parseMoney } from '../core';
 import { Accounts } from '../accounts';
 import { parseDate, parseDateTime } from '../frame';
 
-export const MSG_NO_CATEGORY = 'حدد نوع المستحق';
-export const MSG_ZERO_AMOUNT = 'المبلغ يجب أن يكون أكبر من صفر';
-export const MSG_DUE_NOT_FOUND = 'المستحق غير موجود';
-export const MSG_SHARE_CANCEL = 'هذه حصة من مصروف للعمارة: ألغِ المصروف نفسه من صفحة المصاريف';
+const MSG_NO_CATEGORY = 'حدد نوع المستحق';
+const MSG_ZERO_AMOUNT = 'المبلغ يجب أن يكون أكبر من صفر';
+const MSG_DUE_NOT_FOUND = 'المستحق غير موجود';
+const MSG_SHARE_CANCEL = 'هذه حصة من مصروف للعمارة: ألغِ المصروف نفسه من صفحة المصاريف';
 export const CANCEL_WORD = 'الإلغاء';
 
 /** True for an absent, null or blank value (digits normalised first). */

@@ -14,13 +14,13 @@ const LIST_LIMIT = 500;
 const ACTIVE_EXISTS = 'فاتورة موجودة مسبقاً';
 const NOTHING_BILLED = 'لا توجد مستحقات لهذه الشقة';
 
-export interface CreatedEntry {
+interface CreatedEntry {
   id: number;
   apartment: number;
   invoice_no: string;
 }
 
-export interface SkippedEntry {
+interface SkippedEntry {
   apartment: number;
   reason: string;
   invoice_no?: string;

@@ -8,7 +8,7 @@ import { fail, normalizeDigits } from '../core';
 import { todayLocal } from '../accounts/time';
 import { nowIso, parseDate } from '../frame';
 
-export const MAX_INTERVAL_MONTHS = 60;
+const MAX_INTERVAL_MONTHS = 60;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -23,7 +23,7 @@ export function addMonths(date: string, months: number): string {
 }
 
 /** The two flags of an open task against today: before today, or from today to a month on. */
-export function taskFlags(task: Row, today: string): { overdue: boolean; due_soon: boolean } {
+function taskFlags(task: Row, today: string): { overdue: boolean; due_soon: boolean } {
   const open = task.status === 'open';
   const due = String(task.next_due);
   return {

@@ -16,10 +16,7 @@ const EDIT_NOTE = 'تعديل للدفعة رقم ';
 const EDIT_PREFIX = 'تعديل';
 const REMOVED_MONTH = 'شهر من مبلغ مُلغى';
 
-export type ReversalKind = 'cancel' | 'edit';
-
-/** The kind of a reversal entry, read back from its notes. */
-export const kindOfNotes = (notes: unknown): ReversalKind => (String(notes ?? '').startsWith(EDIT_PREFIX) ? 'edit' : 'cancel');
+type ReversalKind = 'cancel' | 'edit';
 
 // The kind of an entry is stored only in its notes; `substr` counts characters, as the prefix does.
 const KIND_SQL = (col: string) =>
@@ -96,7 +93,7 @@ function paymentById(f: Frame, id: unknown): Row {
 }
 
 /** The payment that may still be cancelled or edited: it exists, is no reversal entry and has none. */
-export function getActivePayment(f: Frame, id: unknown): Row {
+function getActivePayment(f: Frame, id: unknown): Row {
   const payment = paymentById(f, id);
   if (!(Number(payment.amount_cents) > 0)) throw fail('هذا قيد إلغاء أو تعديل، ولا يمكن تغييره');
   const reversal = f.db.prepare('SELECT id FROM payments WHERE correction_of = ? LIMIT 1').get(payment.id);
@@ -108,7 +105,7 @@ export function getActivePayment(f: Frame, id: unknown): Row {
  * Writes the reversal entry of a payment (negative amount, the present moment, fixed notes) and
  * the negation of each of its allocations; gives the entry's id. Runs inside the caller's transaction.
  */
-export function reversePayment(f: Frame, payment: Row, reason: string, kind: ReversalKind): number {
+function reversePayment(f: Frame, payment: Row, reason: string, kind: ReversalKind): number {
   const allocations = f.db
     .prepare('SELECT monthly_charge_id, extra_charge_id, amount_cents FROM payment_allocations WHERE payment_id = ? ORDER BY id')
     .all(payment.id);
@@ -171,7 +168,7 @@ function insertPayment(f: Frame, p: NewPayment, allocations: readonly Allocation
 
 /** The record of payments made from residents' payment proofs: proof id → payment id. */
 const PROOF_RECORD = 'proof_payments';
-export const MSG_PROOF_RECORDED = 'سُجّلت دفعة هذا الإثبات مسبقاً';
+const MSG_PROOF_RECORDED = 'سُجّلت دفعة هذا الإثبات مسبقاً';
 
 function proofRecord(f: Frame): Record<string, unknown> {
   const row = f.db.prepare('SELECT value FROM settings WHERE key = ?').get(PROOF_RECORD);

@@ -4,7 +4,7 @@ import { DEFAULT_FEE_CENTS, fail, normalizeDigits } from '../core';
 import { DEFAULT_TIMEZONE, readDueDay } from '../accounts/time';
 import { feeFrom } from '../frame';
 
-export interface BuildingSettings {
+interface BuildingSettings {
   building_name: string;
   timezone: string;
   monthly_fee_cents: number;

@@ -9,11 +9,11 @@ import { todayLocal } from '../accounts/time';
 import { nowIso, parseDate, parsePhone } from '../frame';
 
 /** Days before the contract's end from which its state is "soon". */
-export const CONTRACT_SOON_DAYS = 30;
+const CONTRACT_SOON_DAYS = 30;
 
 const DAY_MS = 86_400_000;
 
-export interface SupplierFields {
+interface SupplierFields {
   name: string;
   phone: string;
   service: string;
@@ -23,7 +23,7 @@ export interface SupplierFields {
   contract_value_cents: number | null;
 }
 
-export type ContractState = 'none' | 'expired' | 'soon' | 'ok';
+type ContractState = 'none' | 'expired' | 'soon' | 'ok';
 
 const has = (body: Record<string, unknown>, key: string) =>
   Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined;
@@ -65,7 +65,7 @@ function flag(v: unknown): number {
   return v === true || v === 1 ? 1 : 0;
 }
 
-export function getSupplier(db: SqlAdapter, id: unknown): Row {
+function getSupplier(db: SqlAdapter, id: unknown): Row {
   const s = normalizeDigits(id).trim();
   const row = /^\d+$/.test(s) ? db.prepare('SELECT * FROM suppliers WHERE id = ?').get(Number(s)) : undefined;
   if (!row) throw fail('المورد غير موجود', 404);
@@ -73,7 +73,7 @@ export function getSupplier(db: SqlAdapter, id: unknown): Row {
 }
 
 /** The sum of the supplier's contract draw-downs, in cents. */
-export function contractPaid(db: SqlAdapter, supplierId: number): number {
+function contractPaid(db: SqlAdapter, supplierId: number): number {
   const r = db
     .prepare('SELECT COALESCE(SUM(amount_cents), 0) AS paid FROM expenses WHERE supplier_id = ? AND from_contract = 1')
     .get(supplierId);
@@ -86,20 +86,20 @@ function dayNumber(date: unknown): number | null {
 }
 
 /** Whole calendar days from `today` to `end` (0 on the end day, negative after it), or null. */
-export function daysLeft(today: string, end: unknown): number | null {
+function daysLeft(today: string, end: unknown): number | null {
   const a = dayNumber(today);
   const b = dayNumber(end);
   return a === null || b === null ? null : b - a;
 }
 
-export function contractState(days: number | null): ContractState {
+function contractState(days: number | null): ContractState {
   if (days === null) return 'none';
   if (days < 0) return 'expired';
   return days <= CONTRACT_SOON_DAYS ? 'soon' : 'ok';
 }
 
 /** Every supplier with its totals and contract state; one query over suppliers and expenses. */
-export function supplierList(f: Frame): Row[] {
+function supplierList(f: Frame): Row[] {
   const today = todayLocal(f.db);
   const year = Number(today.slice(0, 4));
   const rows = f.db

@@ -37,14 +37,14 @@ export const OLD_EXPENSES = `CREATE TABLE expenses (
   created_at TEXT NOT NULL
 )`;
 
-export const OLD_CHARGE_PLANS = `CREATE TABLE charge_plans (
+const OLD_CHARGE_PLANS = `CREATE TABLE charge_plans (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   apartment_id INTEGER NOT NULL, resident_id INTEGER, total_cents INTEGER NOT NULL,
   start_year INTEGER NOT NULL, start_month INTEGER NOT NULL, end_year INTEGER, end_month INTEGER,
   created_at TEXT NOT NULL, created_by INTEGER
 )`;
 
-export const OLD_SUPPLIERS = `CREATE TABLE suppliers (
+const OLD_SUPPLIERS = `CREATE TABLE suppliers (
   id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, service TEXT NOT NULL DEFAULT 'other',
   phone TEXT NOT NULL DEFAULT '', notes TEXT NOT NULL DEFAULT '', contract_end TEXT,
   contract_value_cents INTEGER, active INTEGER NOT NULL DEFAULT 1, created_at TEXT NOT NULL

@@ -13,7 +13,7 @@ import { enter } from '../entry';
 import { resident } from '../state';
 import { start } from '..';
 
-export interface PortalTest {
+interface PortalTest {
   backend: TestCloud;
   /** The platform doubles (`printed` records the printed documents). */
   fake(): ReturnType<typeof useFakePlatform>;

@@ -8,7 +8,7 @@ import { contactsCache, setContactsCache } from './providers';
 import { confirmedDelete } from './delete';
 
 /** The form of one card; a new card has no id. */
-export function contactForm(card: ContactCard | null | undefined, kind: string): string {
+function contactForm(card: ContactCard | null | undefined, kind: string): string {
   const general = kind === 'other';
   const title = card ? card.title : general ? '' : staffInfo(kind).title;
   return (

@@ -14,24 +14,24 @@ import { ratingLine, type RatingSummary } from '../shared/ratings';
 import { knownDistance, sortProviders, type DistanceMap } from '../shared/sorting';
 import { STAFF_ICONS } from '../shared/presets';
 
-export const STAFF_HASH = '#/staff';
+const STAFF_HASH = '#/staff';
 export const STAFF_NAV = Object.freeze({ hash: STAFF_HASH, icon: '👷', title: 'الطاقم والشركات' });
 /** The map service; its query key `q` takes "latitude,longitude". */
-export const MAP_URL = 'https://www.google.com/maps';
+const MAP_URL = 'https://www.google.com/maps';
 
-export const LOCKED_NOTE =
+const LOCKED_NOTE =
   '🔒 مقدمو الخدمات وبياناتهم من صلاحية الإدارة فقط: إضافة الطاقم والشركات وتعديلهم وحذفهم، وكذلك بطاقاتهم وتقييماتهم. ' +
   'أنت ترى هذه البيانات فقط، وللتعديل تواصل مع الإدارة.';
-export const NO_PROVIDERS = 'لا يوجد طاقم أو شركات لهذه العمارة بعد';
+const NO_PROVIDERS = 'لا يوجد طاقم أو شركات لهذه العمارة بعد';
 
 /** One provider as `staff_list` gives it. */
-export interface ProviderRow extends StaffRow {
+interface ProviderRow extends StaffRow {
   account?: boolean | null;
   lat?: number | string | null;
   lng?: number | string | null;
 }
 
-export interface StaffListReply {
+interface StaffListReply {
   staff: ProviderRow[];
   code: string;
   can_edit: boolean;
@@ -42,7 +42,7 @@ export const staffCache: { code: string } = { code: '' };
 /** The cards read by the last card action. */
 export let contactsCache: ContactCard[] = [];
 /** The provider rows read by the last dialog action. */
-export let staffListCache: ProviderRow[] = [];
+let staffListCache: ProviderRow[] = [];
 
 export function setContactsCache(list: ContactCard[]): ContactCard[] {
   contactsCache = [...(list ?? [])];
@@ -75,7 +75,7 @@ export function iconSelect(icon: string): string {
 const hasValue = (v: unknown) => v !== null && v !== undefined && v !== '';
 
 /** Categories in the order of their first provider; inside each, best first. */
-export function orderProviders(rows: ProviderRow[], summary: RatingSummary, distances: DistanceMap): ProviderRow[] {
+function orderProviders(rows: ProviderRow[], summary: RatingSummary, distances: DistanceMap): ProviderRow[] {
   return [...byCategory(rows).values()].flatMap((g) => sortProviders(g, summary, distances, 'best'));
 }
 

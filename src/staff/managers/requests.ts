@@ -13,7 +13,7 @@ import { loadStaffDir } from '../shared/directory';
 import { daysAgoNote } from '../shared/presets';
 import { confirmedDelete } from './delete';
 
-export const SERVICE_HASH = '#/service';
+const SERVICE_HASH = '#/service';
 export const SERVICE_NAV = Object.freeze({ hash: SERVICE_HASH, icon: '📩', title: 'رسائل الدعم' });
 
 interface RequestFilter {
@@ -22,7 +22,7 @@ interface RequestFilter {
   keep: (r: ServiceRequest) => boolean;
 }
 
-export const REQUEST_FILTERS: readonly RequestFilter[] = Object.freeze<RequestFilter[]>([
+const REQUEST_FILTERS: readonly RequestFilter[] = Object.freeze<RequestFilter[]>([
   { key: 'all', label: 'الكل', keep: () => true },
   { key: 'open', label: 'بانتظار الرد', keep: (r) => r.status === 'open' },
   { key: 'ignored', label: 'تم تجاهلها', keep: (r) => r.status === 'ignored' },
@@ -30,12 +30,12 @@ export const REQUEST_FILTERS: readonly RequestFilter[] = Object.freeze<RequestFi
 ]);
 
 /** The list read by the last drawing of the page. */
-export let requestsCache: ServiceRequest[] = [];
+let requestsCache: ServiceRequest[] = [];
 /** The count on the menu link. */
 export let serviceUnseen = 0;
 
 /** New for the managers: not seen yet and not done by its provider. */
-export function countsAsNew(r: ServiceRequest): boolean {
+function countsAsNew(r: ServiceRequest): boolean {
   return !r.admin_seen && r.status !== 'done';
 }
 
@@ -69,7 +69,7 @@ function markSeen(rows: ServiceRequest[]): void {
 }
 
 /** The filter in the hash's third segment; `all` when missing. */
-export function currentFilter(): string {
+function currentFilter(): string {
   const part = (typeof location === 'undefined' ? '' : location.hash).split('/')[2];
   return part ? part : 'all';
 }

@@ -10,9 +10,9 @@ import { logoutNow, start } from './app';
 import { staffRouter } from './router';
 import { S } from './state';
 
-export const DONE_NOTE = 'يصل للساكن إشعار بأنه تم التعامل مع رسالته، ومعه ردّك إن كتبته. 🚫 أرقام الهواتف ممنوعة وتظهر ****.';
-export const IGNORE_NOTE = 'يجب كتابة سبب التجاهل. يصل السبب إلى مسؤول العمارة والإدارة.';
-export const DELETE_QUESTION =
+const DONE_NOTE = 'يصل للساكن إشعار بأنه تم التعامل مع رسالته، ومعه ردّك إن كتبته. 🚫 أرقام الهواتف ممنوعة وتظهر ****.';
+const IGNORE_NOTE = 'يجب كتابة سبب التجاهل. يصل السبب إلى مسؤول العمارة والإدارة.';
+const DELETE_QUESTION =
   'حذف حسابك نهائياً؟ لن تستطيع الدخول بهذا الحساب بعد الآن. لتفعيله من جديد تواصل مع الإدارة.\n\nللتأكيد اكتب كلمة: حذف';
 
 /** Action `s-done`: the done dialog. */

@@ -40,7 +40,7 @@ export async function start(): Promise<void> {
   renderSignIn('');
 }
 
-export function renderSignIn(message: string): void {
+function renderSignIn(message: string): void {
   const root = document.getElementById('app');
   if (!root) return;
   root.innerHTML =
@@ -89,7 +89,7 @@ function renderShell(): void {
 }
 
 /** Entering the app with the provider's profile. */
-export async function signedIn(profile: Profile): Promise<void> {
+async function signedIn(profile: Profile): Promise<void> {
   const me = { ...profile, building_name: '' };
   S.me = me;
   S.seenIds = null;

@@ -14,13 +14,13 @@ import { blockedScreen, staffRouter } from './router';
 export const INACCURATE = 'الموقع غير دقيق الآن، يتحدّث تلقائياً لاحقاً (شغّل GPS)';
 
 /** The toast of newly arrived requests. */
-export function arrivalText(fresh: ServiceRequest[]): string {
+function arrivalText(fresh: ServiceRequest[]): string {
   const count = fresh.length === 1 ? 'رسالة جديدة' : `${fresh.length} رسائل جديدة`;
   return `📩 وصلتك ${count} من شقة ${fresh.map((r) => aptNo(r.apartment_number)).join('، ')}`;
 }
 
 /** Redraws the requests link with its counter of open requests. */
-export function drawCount(): void {
+function drawCount(): void {
   const link = document.querySelector<HTMLElement>('[data-nav="#/s/requests"]');
   if (!link) return;
   link.innerHTML = '📩 الرسائل' + (S.openCount > 0 ? ` <span class="count">${esc(S.openCount)}</span>` : '');

@@ -15,7 +15,7 @@ import { PAGES_S } from './router';
 
 const cardsFor = (list: ServiceRequest[]) => list.map((r) => requestCard(r, 'staff')).join('');
 
-export async function pageRequests(): Promise<string> {
+async function pageRequests(): Promise<string> {
   const list = (await Cloud.requests()) as ServiceRequest[];
   await checkNew(list);
   const open = list.filter((r) => r.status === 'open');
@@ -37,7 +37,7 @@ function webPushDefault(): boolean {
   }
 }
 
-export async function pageProfile(): Promise<string> {
+async function pageProfile(): Promise<string> {
   const kind = String(S.me?.staff_kind ?? '');
   const [cards, list, summary, reviews, distances] = await Promise.all([
     Cloud.contacts() as Promise<ContactCard[]>,
@@ -90,7 +90,7 @@ export async function pageProfile(): Promise<string> {
   );
 }
 
-export async function pageInfo(): Promise<string> {
+async function pageInfo(): Promise<string> {
   const cards = (await Cloud.contacts()) as ContactCard[];
   return `<div class="page-head"><h2>📇 معلومات العمارة</h2></div>` + contactCards(cards, false);
 }

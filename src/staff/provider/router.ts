@@ -8,7 +8,7 @@ import { pageShown } from '../../app/page-shown';
 import { HOME_S, S, stopPoll } from './state';
 
 export const LOADING = 'جارٍ التحميل…';
-export const NOT_FOUND = 'الصفحة غير موجودة';
+const NOT_FOUND = 'الصفحة غير موجودة';
 
 /** Page renderers by page name (the hash text after "#/s/"). */
 export const PAGES_S = registry<() => Promise<string>>();

@@ -1,11 +1,11 @@
 /** The provider app's state, all in memory, and its replaceable timer. */
 import type { Profile } from '../../cloud/self';
 
-export interface StaffMe extends Profile {
+interface StaffMe extends Profile {
   building_name: string;
 }
 
-export interface StaffState {
+interface StaffState {
   me: StaffMe | null;
   openCount: number;
   /** Ids of the open requests of the last check; null until the first check after entering. */

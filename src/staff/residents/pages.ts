@@ -15,9 +15,9 @@ import { daysAgoNote } from '../shared/presets';
 import { ratingLine, reviewsHtml, starPicker, type RatingSummary, type Review } from '../shared/ratings';
 import { redrawAll, sortTabs, type DistanceMap } from '../shared/sorting';
 
-export const BASE = '#/r/support';
+const BASE = '#/r/support';
 
-export interface ResidentContext {
+interface ResidentContext {
   /** The signed-in resident's stored apartment number. */
   apartment(): number | null | undefined;
   /** Draws the current resident page again (the resident router). */

@@ -7,7 +7,7 @@ import { staffDirList, staffInfo } from './directory';
 import { REQUEST_STATUS } from './presets';
 import { multiline } from './ratings';
 
-export type Viewer = 'beneficiary' | 'staff' | 'admin';
+type Viewer = 'beneficiary' | 'staff' | 'admin';
 
 export interface ServiceRequest {
   id: number | string;
@@ -21,7 +21,7 @@ export interface ServiceRequest {
   handled_at?: string | null;
 }
 
-export function statusBadgeOf(status: string): string {
+function statusBadgeOf(status: string): string {
   const s = Object.hasOwn(REQUEST_STATUS, status) ? REQUEST_STATUS[status] : undefined;
   return s ? `<span class="badge ${s.badge}">${esc(s.label)}</span>` : '';
 }
@@ -87,7 +87,7 @@ function compareIds(a: unknown, b: unknown): number {
 
 const hasSort = (c: ContactCard) => c.sort !== null && c.sort !== undefined && Number.isFinite(Number(c.sort));
 
-export function orderCards(list: ContactCard[]): ContactCard[] {
+function orderCards(list: ContactCard[]): ContactCard[] {
   return [...list].sort(
     (a, b) =>
       place(a.kind) - place(b.kind) ||
@@ -97,7 +97,7 @@ export function orderCards(list: ContactCard[]): ContactCard[] {
 }
 
 /** Digits and "+" of a phone; a masked phone has none. */
-export function dialNumber(phone: unknown): string {
+function dialNumber(phone: unknown): string {
   const p = String(phone ?? '');
   if (p.includes('*')) return '';
   return p.replace(/[^\d+]/g, '');

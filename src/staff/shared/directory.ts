@@ -14,7 +14,7 @@ export interface StaffRow {
   location_at?: string | null;
 }
 
-export interface StaffDisplay {
+interface StaffDisplay {
   title: string;
   icon: string;
   hint: string;
@@ -25,7 +25,7 @@ export let staffDirList: StaffRow[] = [];
 /** Kind → row; a Map, so "constructor" names nothing. */
 export let staffDir: Map<string, StaffRow> = new Map();
 
-export const FORMER_PROVIDER: Readonly<StaffDisplay> = Object.freeze({ icon: '🔧', title: 'مقدّم خدمة سابق', hint: '' });
+const FORMER_PROVIDER: Readonly<StaffDisplay> = Object.freeze({ icon: '🔧', title: 'مقدّم خدمة سابق', hint: '' });
 const DEFAULT_ICON = '🔧';
 
 /** Puts a directory in place (a load, or a test's fixture). */

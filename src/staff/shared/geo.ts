@@ -11,7 +11,7 @@ export interface Reading {
   accuracy?: number | null;
 }
 
-export interface ReadOptions {
+interface ReadOptions {
   enableHighAccuracy: boolean;
   timeout: number;
   maximumAge: number;
@@ -37,7 +37,7 @@ function nativeFailure(err: unknown): unknown {
   return err;
 }
 
-export const browserGeo: GeoPort = {
+const browserGeo: GeoPort = {
   supported() {
     try {
       return !!platform.native.plugin('Geolocation') || !!globalThis.navigator?.geolocation;

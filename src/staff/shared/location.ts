@@ -14,12 +14,12 @@ export const GPS_FAILED = 'تعذّر تحديد الموقع، تأكد أن GP
 export const SHORT_LINK =
   'الرابط المختصر لا يحتوي على الإحداثيات. افتحه في خرائط جوجل، اضغط مطولاً على المكان وانسخ الأرقام الظاهرة (مثل 31.90, 35.20) والصقها هنا';
 export const NO_COORDS = 'لم أجد إحداثيات. الصق رابط خرائط جوجل أو أرقاماً مثل: 31.9038, 35.2034';
-export const SAVED = 'تم حفظ الموقع 📍';
+const SAVED = 'تم حفظ الموقع 📍';
 export const GPS_LABEL = '📍 استخدم موقعي الحالي (GPS)';
-export const GPS_BUSY = '⏳ جارٍ تحديد الموقع…';
+const GPS_BUSY = '⏳ جارٍ تحديد الموقع…';
 
 /** Hosts of the map service's short links, which hold no coordinates. */
-export const SHORT_LINK_HOSTS: readonly string[] = ['maps.app.goo.gl', 'goo.gl/maps', 'g.co/kgs'];
+const SHORT_LINK_HOSTS: readonly string[] = ['maps.app.goo.gl', 'goo.gl/maps', 'g.co/kgs'];
 
 /** One high-accuracy reading: at most 20 s, a reading up to 60 s old accepted. */
 export async function getGPS(): Promise<Reading> {
@@ -33,7 +33,7 @@ export async function getGPS(): Promise<Reading> {
   }
 }
 
-export interface Position {
+interface Position {
   lat: number;
   lng: number;
 }
@@ -94,7 +94,7 @@ export function locationModal(title: string, target: string, note?: string): HTM
   );
 }
 
-export async function saveLocation(target: string, lat: number, lng: number): Promise<void> {
+async function saveLocation(target: string, lat: number, lng: number): Promise<void> {
   if (target === 'building') await Cloud.setBuildingLocation(lat, lng);
   else if (target.startsWith('staff:')) await Cloud.setStaffLocation(target.slice('staff:'.length), lat, lng);
   else throw Core.fail('حدث خطأ');
@@ -124,7 +124,7 @@ export async function locSave(form: HTMLFormElement): Promise<void> {
   await saveLocation(form.getAttribute('data-target') ?? '', p.lat, p.lng);
 }
 
-export const BUILDING_NOTE = 'الأسهل: كن داخل العمارة أو أمامها واضغط «استخدم موقعي الحالي». أو الصق رابط موقع العمارة من خرائط جوجل.';
+const BUILDING_NOTE = 'الأسهل: كن داخل العمارة أو أمامها واضغط «استخدم موقعي الحالي». أو الصق رابط موقع العمارة من خرائط جوجل.';
 
 /** Action `building-location`. */
 export function buildingLocation(): void {

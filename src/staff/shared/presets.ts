@@ -1,6 +1,6 @@
 /** Fixed tables of the providers: quick choices, icons, request statuses and the three orders. */
 
-export interface Preset {
+interface Preset {
   kind: string;
   icon: string;
   title: string;
@@ -28,9 +28,6 @@ export const STAFF_ICONS: readonly string[] = Object.freeze([
 export function presetOf(kind: unknown): Preset | undefined {
   return STAFF_PRESETS.find((p) => p.kind === kind);
 }
-
-/** The kind's own shape: a lower-case Latin letter, then 1 to 29 letters, digits or hyphens. */
-export const KIND_FORM = /^[a-z][a-z0-9-]{1,29}$/;
 
 /** Badge of each request status: label and badge style. */
 export const REQUEST_STATUS: Readonly<Record<string, { label: string; badge: string }>> = Object.freeze({

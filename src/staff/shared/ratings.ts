@@ -1,7 +1,7 @@
 /** Star texts, the rating line, the rating order, the star picker and the residents' reviews. */
 import { esc } from '../../app/kit/markup';
 
-export interface RatingEntry {
+interface RatingEntry {
   avg: number;
   count: number;
 }

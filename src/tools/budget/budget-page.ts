@@ -41,7 +41,7 @@ export async function pageBudget(): Promise<string> {
  * The cap of one field in cents: the stored cap while the field still shows it as drawn, else the
  * typed value read as shekels; null for an empty field.
  */
-export function capOf(field: Pick<HTMLInputElement, 'value' | 'defaultValue' | 'getAttribute'> | null): number | null {
+function capOf(field: Pick<HTMLInputElement, 'value' | 'defaultValue' | 'getAttribute'> | null): number | null {
   if (!field) return null;
   const typed = field.value.trim();
   const stored = Number(field.getAttribute('data-cents'));
@@ -63,7 +63,7 @@ export async function saveBudgets(form: HTMLFormElement): Promise<void> {
 }
 
 /** The card of a category page: this month's bar and, near or above the cap, a warning. */
-export function categoryBudgetCard(spent: number, cap: number): string {
+function categoryBudgetCard(spent: number, cap: number): string {
   let warning = '';
   if (spent > cap) warning = `<p class="error">⚠️ تم تجاوز الميزانية الشهرية بمبلغ ${esc(money(spent - cap))}</p>`;
   else if (spent >= 0.8 * cap) warning = `<p class="warn-text">⚠️ اقتربت من سقف الميزانية الشهرية</p>`;

@@ -43,7 +43,7 @@ export async function monthSpend(year: number, month: number): Promise<Record<st
 }
 
 /** The rounded percentage of the cap and the bar's class. */
-export function budgetLevel(spent: number, budget: number): { pct: number; cls: 'ok' | 'warn' | 'bad' } {
+function budgetLevel(spent: number, budget: number): { pct: number; cls: 'ok' | 'warn' | 'bad' } {
   const pct = budget > 0 ? Math.round((spent / budget) * 100) : 0;
   return { pct, cls: pct > 100 ? 'bad' : pct >= 80 ? 'warn' : 'ok' };
 }

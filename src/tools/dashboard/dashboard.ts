@@ -32,7 +32,7 @@ function budgetItem(a: BudgetAlert): string {
 }
 
 /** The items of every alert source, asked in turn; a failing source adds nothing. */
-export async function sourceItems(): Promise<string[]> {
+async function sourceItems(): Promise<string[]> {
   const items: string[] = [];
   for (const source of [...ALERT_SOURCES]) {
     try {
@@ -45,12 +45,12 @@ export async function sourceItems(): Promise<string[]> {
   return items;
 }
 
-export function alertCard(items: string[]): string {
+function alertCard(items: string[]): string {
   if (items.length === 0) return '';
   return `<div class="card alert-card"><h3>🔔 تنبيهات</h3><ul class="alert-list">${items.join('')}</ul></div>`;
 }
 
-export function forecastCard(markup: string): string {
+function forecastCard(markup: string): string {
   return (
     `<div class="card forecast-card"><h3>${esc(FORECAST_TITLE)}</h3>${markup}` +
     `<p><a href="#/budget">الميزانية والتفاصيل ←</a></p></div>`

@@ -10,36 +10,18 @@ import { onApartments, onFill, onFloorTotal, onFloors, planLayoutCard } from './
 import { saveLayout } from './layout-save';
 
 export {
-  MAX_FLOORS,
-  MAX_PER_FLOOR,
   PLAN_STATUS,
-  PLAN_STATES,
-  FLOOR_KEY,
-  LAYOUT_KEY,
   planStatus,
   planUnits,
-  unitApts,
   planLayout,
-  defaultLayout,
   splitFloors,
-  selectedFloor,
   keepFloor,
-  worstState,
-  stateCounts,
-  shortName,
-  floorsLocked,
-  floorsLink,
   type PlanRow,
   type PlanUnit,
-  type PlanState,
-  type Placement,
 } from './model';
 export {
-  floorSvg,
   partsSvg,
-  standardSvg,
   useDesignModel,
-  aptLabel,
   aptLink,
   residentText,
   NAME_GAP,
@@ -49,16 +31,10 @@ export {
   line,
   text,
   n,
-  PLAN_TITLE,
   NO_UNITS,
-  EMPTY_APT,
-  type DesignModel,
 } from './svg';
-export { pageFloorPlan, MAX_FLOOR_BUTTONS } from './page';
-export { planLayoutCard, planTotalText, floorInputs, readFloorInputs, wholeApartments, spread, CARD_ID } from './layout-card';
-export { saveLayout } from './layout-save';
 
-export const PLAN_NAV = Object.freeze({ hash: '#/apartments', icon: '🏢', title: 'مخطط العمارة' });
+const PLAN_NAV = Object.freeze({ hash: '#/apartments', icon: '🏢', title: 'مخطط العمارة' });
 
 let started = false;
 

@@ -8,20 +8,20 @@ import { api } from '../../app/save';
 import { esc, fv } from '../../app/kit/markup';
 import { MAX_FLOORS, MAX_PER_FLOOR, floorsLocked, planLayout, type PlanRow } from './model';
 
-export const CARD_ID = 'plan-layout-card';
-export const CARD_TITLE = '🏢 مخطط العمارة: الطوابق والشقق';
+const CARD_ID = 'plan-layout-card';
+const CARD_TITLE = '🏢 مخطط العمارة: الطوابق والشقق';
 /** The most apartments a building may have: the books' own limit. */
 export { MAX_APARTMENTS };
 /** The value of a new floor when no floor stands before it. */
 const NEW_FLOOR_VALUE = 5;
 
 /** Apartments counted once each: the extra parts of split apartments left out. */
-export function wholeApartments(rows: readonly PlanRow[]): number {
+function wholeApartments(rows: readonly PlanRow[]): number {
   return rows.filter((r) => Core.aptPart(Number(r.number)) === 1).length;
 }
 
 /** The per-floor fields, floor 1 first. */
-export function floorInputs(values: readonly (number | string)[]): string {
+function floorInputs(values: readonly (number | string)[]): string {
   return values
     .map(
       (v, i) =>
@@ -32,7 +32,7 @@ export function floorInputs(values: readonly (number | string)[]): string {
 }
 
 /** The total line: the per-floor sum against the number of whole apartments. */
-export function planTotalText(sum: number, count: number): string {
+function planTotalText(sum: number, count: number): string {
   if (sum === count) return `<span class="badge ok">المجموع ${sum} = عدد الشقق ${count}</span>`;
   if (sum < count) return `<span class="badge warn">المجموع ${sum} من ${count}: ستبقى ${count - sum} شقة غير موزعة</span>`;
   return `<span class="badge bad">المجموع ${sum} أكبر من عدد الشقق الموجود ${count} بـ ${sum - count}</span>`;
@@ -86,7 +86,7 @@ function floorFields(form: HTMLFormElement): HTMLInputElement[] {
 }
 
 /** The per-floor fields as numbers, in the order they stand (NaN where not a number). */
-export function readFloorInputs(form: HTMLFormElement): number[] {
+function readFloorInputs(form: HTMLFormElement): number[] {
   return floorFields(form).map((i) => (i.value.trim() === '' ? NaN : Number(Core.normalizeDigits(i.value))));
 }
 
@@ -111,7 +111,7 @@ export function onFloorTotal(el: HTMLElement): void {
 }
 
 /** Spreads `total` evenly over `floors`: the first (total mod floors) floors get one more. */
-export function spread(total: number, floors: number): number[] {
+function spread(total: number, floors: number): number[] {
   const base = Math.floor(total / floors);
   const extra = total % floors;
   return Array.from({ length: floors }, (_, i) => (i < extra ? base + 1 : base));
@@ -143,7 +143,7 @@ export function onFloors(el: HTMLElement): void {
   onFloorTotal(el);
 }
 
-export const FILL_RANGE = 'أدخل رقماً من 0 إلى ' + MAX_PER_FLOOR;
+const FILL_RANGE = 'أدخل رقماً من 0 إلى ' + MAX_PER_FLOOR;
 
 /** Action `plan-fill`: the same number on every floor. */
 export function onFill(el: HTMLElement): void {

@@ -22,12 +22,12 @@ export const MSG_FLOORS = 'عدد الطوابق من 1 إلى ' + MAX_FLOORS;
 export const MSG_PER_FLOOR = 'عدد الشقق في كل طابق من 0 إلى ' + MAX_PER_FLOOR;
 export const MSG_TOO_MANY = 'الحد الأقصى 1000 شقة في العمارة';
 export const MSG_WORD = 'لم يتم الحذف: يجب كتابة كلمة «حذف» للتأكيد';
-export const CONFIRM_WORD = 'حذف';
+const CONFIRM_WORD = 'حذف';
 export const SAVED = 'تم حفظ توزيع الطوابق';
 export const SAVED_SHORT = 'تم الحفظ، لكن مجموع الشقق أقل من عدد الشقق الموجود';
 
 /** The per-floor values as whole numbers; fails with the sentence of the first rule broken. */
-export function checkedFloors(form: HTMLFormElement): number[] {
+function checkedFloors(form: HTMLFormElement): number[] {
   const texts = [...form.querySelectorAll<HTMLInputElement>('.plan-floor-inputs input')].map((i) =>
     Core.normalizeDigits(i.value).trim(),
   );
@@ -39,18 +39,18 @@ export function checkedFloors(form: HTMLFormElement): number[] {
   });
 }
 
-export function askAdd(sum: number, count: number): string {
+function askAdd(sum: number, count: number): string {
   return `مجموع الطوابق ${sum} شقة، والموجود ${count}. إضافة ${sum - count} شقة جديدة (أرقام ${count + 1} إلى ${sum})؟`;
 }
 
-export function askRemove(sum: number, count: number): string {
+function askRemove(sum: number, count: number): string {
   return (
     `مجموع الطوابق ${sum} شقة، والموجود ${count}. حذف الشقق الزائدة (أرقام ${sum + 1} إلى ${count})؟\n` +
     'تُحذف فقط إذا كانت فارغة تماماً بدون أي بيانات. اضغط «إلغاء» لإبقائها بدون طابق.'
   );
 }
 
-export function askForce(sum: number, count: number, withAccounts: boolean): string {
+function askForce(sum: number, count: number, withAccounts: boolean): string {
   const range = count - sum === 1 ? String(count) : `${sum + 1} إلى ${count}`;
   return (
     `⚠️ الشقق ${range} فيها بيانات (سكان، أو خطط دفع، أو دفعات، أو فواتير` +
@@ -88,7 +88,7 @@ async function dropStatements(sum: number): Promise<void> {
 }
 
 /** Resident accounts of removed apartments still to delete (stored numbers), kept in the books until gone. */
-export const PENDING_ACCOUNTS_KEY = 'plan_accounts_pending';
+const PENDING_ACCOUNTS_KEY = 'plan_accounts_pending';
 
 export function pendingAccounts(): number[] {
   const v = settingJson(PENDING_ACCOUNTS_KEY);

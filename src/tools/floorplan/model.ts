@@ -10,11 +10,11 @@ import { cloud } from '../../cloud/sync/state';
 export const MAX_FLOORS = 1000;
 export const MAX_PER_FLOOR = 1000;
 /** Units per floor of the default layout. */
-export const DEFAULT_PER_FLOOR = 5;
+const DEFAULT_PER_FLOOR = 5;
 
 /** Building setting holding the floor layout; device key holding the floor last shown. */
 export const LAYOUT_KEY = 'plan_layout';
-export const FLOOR_KEY = 'plan_floor';
+const FLOOR_KEY = 'plan_floor';
 
 /** An apartment row of `GET /api/apartments`, as far as the plan reads it. */
 export interface PlanRow {
@@ -30,9 +30,9 @@ export interface PlanRow {
 /** One place on a floor: an apartment row, or the first part of a split apartment with all its `parts`. */
 export type PlanUnit = PlanRow & { parts?: PlanRow[] };
 
-export type PlanState = 'paid' | 'partial' | 'due' | 'none';
+type PlanState = 'paid' | 'partial' | 'due' | 'none';
 
-export interface StateInfo {
+interface StateInfo {
   cls: string;
   label: string;
 }
@@ -97,7 +97,7 @@ export function planLayout(total: number): number[] {
   return isLayout(stored) ? [...stored] : defaultLayout(total);
 }
 
-export interface Placement {
+interface Placement {
   floors: PlanUnit[][];
   unplaced: PlanUnit[];
   extraSlots: number;

@@ -24,7 +24,7 @@ import {
 import { floorSvg } from './svg';
 
 /** Up to this many floors the chooser is a row of buttons; above it a drop-down. */
-export const MAX_FLOOR_BUTTONS = 20;
+const MAX_FLOOR_BUTTONS = 20;
 
 const dot = (cls: string) => `<span class="plan-dot ${cls}" aria-hidden="true"></span>`;
 

@@ -7,7 +7,7 @@ import { aptNo, esc } from '../../app/kit/markup';
 import { PLAN_STATUS, planStatus, shortName, type PlanRow, type PlanUnit } from './model';
 
 /** A floor design as the design model gives it; its drawing belongs to that model. */
-export interface DesignModel<D = unknown> {
+interface DesignModel<D = unknown> {
   /** The design that applies to the floor, or null for the standard drawing. */
   planDesign(floor: number): D | null;
   designSvg(design: D, units: readonly PlanUnit[], options?: { pick?: number }): string;
@@ -20,9 +20,9 @@ export function useDesignModel(m: DesignModel<any> | null): void {
   model = m;
 }
 
-export const PLAN_TITLE = 'مخطط الطابق';
+const PLAN_TITLE = 'مخطط الطابق';
 export const NO_UNITS = 'لا توجد شقق في هذا الطابق';
-export const EMPTY_APT = 'فارغة';
+const EMPTY_APT = 'فارغة';
 
 /** A coordinate as short text (two decimals at most). */
 export function n(v: number): string {
@@ -30,7 +30,7 @@ export function n(v: number): string {
 }
 
 /** The accessible name of an apartment: "شقة", its number, the name it shows and its state's label. */
-export function aptLabel(row: PlanRow): string {
+function aptLabel(row: PlanRow): string {
   return `شقة ${aptNo(row.number)} - ${residentText(row)} - ${PLAN_STATUS[planStatus(row)].label}`;
 }
 

@@ -12,9 +12,9 @@ import { app } from '../../app/state';
 import { succeeded } from '../../app/kit/dialogs';
 
 export const FUND_CFG_KEY = 'fund_public_cfg';
-export const FUND_MONTHS = 6;
+const FUND_MONTHS = 6;
 
-export interface FundCfg {
+interface FundCfg {
   enabled: boolean;
   balance: boolean;
   items: boolean;
@@ -22,14 +22,14 @@ export interface FundCfg {
 
 const CFG_KEYS = ['enabled', 'balance', 'items'] as const;
 
-export interface FundItem {
+interface FundItem {
   date: string;
   category: string;
   name: string;
   amount_cents: number;
 }
 
-export interface FundMonth {
+interface FundMonth {
   label: string;
   income_cents: number;
   expenses_cents: number;

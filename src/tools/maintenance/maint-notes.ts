@@ -6,7 +6,7 @@ import { isCloudAdmin } from '../registries';
 import { maintForm } from './maintenance';
 
 /** How much of the note the task's title takes. */
-export const TITLE_CHARS = 60;
+const TITLE_CHARS = 60;
 
 const button = (n: number) =>
   `<button type="button" class="btn" data-act="note-to-maint" data-n="${esc(n)}">🔧 تحويل لطلب صيانة</button>`;

@@ -6,7 +6,7 @@ import { CATEGORY_LABELS, api, closeModal, done, esc, fv, openModal, route, stat
 import { platform } from '../../platform';
 import { head } from '../shared/parts';
 
-export interface Task {
+interface Task {
   id: number;
   title: string;
   category: string;
@@ -20,7 +20,7 @@ export interface Task {
   due_soon?: boolean;
 }
 
-export const MAINTENANCE_PAGE = '#/maintenance';
+const MAINTENANCE_PAGE = '#/maintenance';
 
 /** Ready-made suggestions for an empty list. */
 export const MAINT_PRESETS: ReadonlyArray<{ title: string; category: string; interval: number }> = Object.freeze([
@@ -129,7 +129,7 @@ export async function pageMaintenance(): Promise<string> {
   );
 }
 
-export interface MaintDefaults {
+interface MaintDefaults {
   title?: string;
   category?: string;
   interval?: number;

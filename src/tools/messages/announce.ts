@@ -45,7 +45,7 @@ export function recordVia(ev: Event): void {
 }
 
 /** The rows a target chooses; `pick` reaches every part of a split apartment typed by its base number. */
-export function chooseRows(rows: AptRow[], target: string, numbers: string): AptRow[] {
+function chooseRows(rows: AptRow[], target: string, numbers: string): AptRow[] {
   if (target === 'occupied') return rows.filter((r) => r.is_occupied);
   if (target === 'overdue') return rows.filter((r) => r.remaining_cents > 0);
   if (target === 'pick') {

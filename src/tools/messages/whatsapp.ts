@@ -14,10 +14,10 @@ export const DEFAULT_DUE_TEMPLATE = [
 ].join('\n');
 
 export const NO_PHONE = 'لا يوجد رقم هاتف لهذه الشقة. أضفه من صفحة «أرقام واتساب»';
-export const NO_PHONES = 'لا توجد أرقام هواتف لهذه الشقق. أضفها من صفحة «أرقام واتساب»';
+const NO_PHONES = 'لا توجد أرقام هواتف لهذه الشقق. أضفها من صفحة «أرقام واتساب»';
 
 /** Delay between opening WhatsApp and showing the queue's next step. */
-export const QUEUE_NEXT_MS = 400;
+const QUEUE_NEXT_MS = 400;
 
 /** An apartment row of `GET /api/apartments`, as far as these tools read it. */
 export interface AptRow {
@@ -39,7 +39,7 @@ export interface WaItem {
   text: string;
 }
 
-export interface WaQueue {
+interface WaQueue {
   title: string;
   items: WaItem[];
   i: number;

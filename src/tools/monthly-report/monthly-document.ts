@@ -11,7 +11,7 @@ import { buildingName } from '../messages/whatsapp';
 export type { MonthlySummary };
 
 /** The categories of the month, in report order, with their label. */
-export function categoryRows(s: MonthlySummary): { label: string; count: number; total_cents: number }[] {
+function categoryRows(s: MonthlySummary): { label: string; count: number; total_cents: number }[] {
   const by = s.by_category ?? {};
   return BUDGET_CATS.filter(({ code }) => Object.prototype.hasOwnProperty.call(by, code)).map(({ code, label }) => ({
     label,

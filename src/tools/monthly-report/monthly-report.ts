@@ -10,8 +10,8 @@ import { categoryRowsHtml, monthNet, monthlyReportHtml, monthlyReportText, unpai
 import { deviceMonth, head, num } from '../shared/parts';
 import { openWhatsAppAnyChat } from '../messages/whatsapp';
 
-export const MR_YEAR_KEY = 'mr_year';
-export const MR_MONTH_KEY = 'mr_month';
+const MR_YEAR_KEY = 'mr_year';
+const MR_MONTH_KEY = 'mr_month';
 
 /** The summary the page loaded last, for the hand-on actions. */
 export let currentMonthly: MonthlySummary | null = null;

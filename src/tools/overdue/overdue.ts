@@ -20,7 +20,7 @@ import {
 } from '../messages/whatsapp';
 
 /** Rows that owe money, largest amount first (equal amounts keep the engine's order). */
-export function owing(rows: AptRow[]): AptRow[] {
+function owing(rows: AptRow[]): AptRow[] {
   return rows.filter((r) => r.remaining_cents > 0).sort((a, b) => b.remaining_cents - a.remaining_cents);
 }
 

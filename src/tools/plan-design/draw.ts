@@ -18,7 +18,7 @@ import {
 } from '../floorplan';
 import { PD_CELL_H, PD_CELL_W, pdPlace, placesWithoutCell, type PlanDesign } from './model';
 
-export interface DesignSvgOptions {
+interface DesignSvgOptions {
   /** Index of a design cell to frame (the editor's pick). */
   pick?: number;
 }
@@ -109,7 +109,7 @@ export function designSvg(design: PlanDesign, units: readonly PlanUnit[], option
 }
 
 /** The side of the first corridor neighbour, else of the first elevator or stairs neighbour, else none. */
-export function doorSide(at: (r: number, c: number) => string, r: number, c: number): Side | null {
+function doorSide(at: (r: number, c: number) => string, r: number, c: number): Side | null {
   const around: Array<[Side, string]> = [
     ['right', at(r, c - 1)],
     ['left', at(r, c + 1)],

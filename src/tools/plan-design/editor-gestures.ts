@@ -6,13 +6,13 @@ import { PD_CELL_H, PD_CELL_W } from './model';
 import { pdTileLabel } from './editor-grid';
 import { pdForm, pdState, pdUpdate } from './editor';
 
-export const PD_LONG_PRESS_MS = 280;
-export const PD_DRAG_PX = 8;
-export const PD_VIBRATE_MS = 20;
+const PD_LONG_PRESS_MS = 280;
+const PD_DRAG_PX = 8;
+const PD_VIBRATE_MS = 20;
 
 const MARGIN = 12;
 
-export interface PdDrag {
+interface PdDrag {
   i: number;
   sx: number;
   sy: number;
@@ -72,7 +72,7 @@ function select(i: number): HTMLSelectElement | null {
 }
 
 /** Two cells exchange their contents. */
-export function pdSwap(a: number, b: number): void {
+function pdSwap(a: number, b: number): void {
   if (a === b) return;
   const one = select(a);
   const two = select(b);
@@ -87,7 +87,7 @@ function tiles(): HTMLElement[] {
 }
 
 /** Begins the drag of the pressed cell: floating label, dragging state, a short vibration. */
-export function pdStartDrag(): void {
+function pdStartDrag(): void {
   const d = drag;
   if (!d) return;
   d.active = true;
@@ -113,7 +113,7 @@ function placeGhost(d: PdDrag): void {
 }
 
 /** Ends the drag state: timer, floating label, drop marks and the dragging state go. */
-export function pdEndDrag(): void {
+function pdEndDrag(): void {
   const d = drag;
   drag = null;
   if (!d) return;

@@ -46,7 +46,7 @@ export function pdChoices(n: number, sample: readonly PlanUnit[], floorNo: numbe
 }
 
 /** The options of a cell's list with `value` chosen (none chosen when it is not offered). */
-export function pdOptions(choices: ReadonlyArray<[string, string]>, value: string): string {
+function pdOptions(choices: ReadonlyArray<[string, string]>, value: string): string {
   return choices
     .map(([v, t]) => `<option value="${esc(v)}"${v === value ? ' selected' : ''}>${esc(t)}</option>`)
     .join('');

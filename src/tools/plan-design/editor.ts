@@ -21,7 +21,7 @@ export const pdState: {
 } = { pdApts: [], pdSample: [], pdFloorNo: 0, pdPick: null };
 
 /** The hash's floor when it is a whole number from 1 to the number of floors, else 0 (the general design). */
-export function pdFloorOf(id: string | undefined, floorCount: number): number {
+function pdFloorOf(id: string | undefined, floorCount: number): number {
   const text = String(id ?? '').trim();
   const no = /^\d+$/.test(text) ? Number(text) : NaN;
   return Number.isInteger(no) && no >= 1 && no <= floorCount ? no : 0;
@@ -143,7 +143,7 @@ export function pdUpdate(form: HTMLFormElement | null = pdForm()): void {
 }
 
 /** Puts a design of a new size in the form: no pick, new fields and tiles, then the update. */
-export function pdRefresh(form: HTMLFormElement, design: PlanDesign): void {
+function pdRefresh(form: HTMLFormElement, design: PlanDesign): void {
   pdState.pdPick = null;
   form.setAttribute('data-cols', String(design.cols));
   for (const [name, value] of [['cols', design.cols], ['rows', design.rows]] as const) {
@@ -165,7 +165,7 @@ function sizeOf(form: HTMLFormElement, name: string, max: number): number {
 }
 
 /** The design at a new size: cells kept where both sizes have the row and column, `empty` elsewhere. */
-export function pdResize(design: PlanDesign, cols: number, rows: number): PlanDesign {
+function pdResize(design: PlanDesign, cols: number, rows: number): PlanDesign {
   const cells: string[] = [];
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {

@@ -14,32 +14,6 @@ import { EDITOR_FORM, onCell, onFloor, onSize, pagePlanDesign } from './editor';
 import { resetFloor, resetGeneral, saveDesign } from './editor-save';
 import { installGestures } from './editor-gestures';
 
-export {
-  PD_KINDS,
-  PD_MAX_COLS,
-  PD_MAX_ROWS,
-  PD_CELL_W,
-  PD_CELL_H,
-  DESIGN_KEY,
-  FLOOR_DESIGNS_KEY,
-  pdValid,
-  pdCellValid,
-  pdPlace,
-  placesWithoutCell,
-  pdGeneral,
-  pdFloorDesigns,
-  planDesign,
-  pdPreset,
-  pdMaxPerFloor,
-  pdFloors,
-  type PlanDesign,
-  type PdKind,
-} from './model';
-export { designSvg, doorSide, type DesignSvgOptions } from './draw';
-export { pagePlanDesign, pdState, pdUpdate, pdRefresh, pdResize } from './editor';
-export { pdRead, pdCheck, pdGridHtml, pdTileLabel, pdChoices } from './editor-grid';
-export { pdCellAt, pdSwap, pdDrag } from './editor-gestures';
-
 let started = false;
 
 export function start(): void {

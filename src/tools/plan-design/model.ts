@@ -7,8 +7,7 @@ import { settingJson } from '../registries';
 import { app } from '../../app/state';
 import { planLayout, planUnits, splitFloors, type PlanRow, type PlanUnit } from '../floorplan';
 
-export const PD_KINDS = Object.freeze(['empty', 'hall', 'lift', 'stairs'] as const);
-export type PdKind = (typeof PD_KINDS)[number];
+const PD_KINDS = Object.freeze(['empty', 'hall', 'lift', 'stairs'] as const);
 
 export const PD_MAX_COLS = 6;
 export const PD_MAX_ROWS = 20;
@@ -29,7 +28,7 @@ const PLACE = /^a\d{1,4}$/;
 const FLOOR_NO = /^\d{1,4}$/;
 
 /** True for a kind or an apartment place. */
-export function pdCellValid(cell: unknown): cell is string {
+function pdCellValid(cell: unknown): cell is string {
   return typeof cell === 'string' && ((PD_KINDS as readonly string[]).includes(cell) || PLACE.test(cell));
 }
 

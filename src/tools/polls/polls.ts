@@ -18,18 +18,18 @@ import { apartmentRows, buildingName, openWhatsAppAnyChat, startWaQueue, waItem,
 export const POLLS_HASH = '#/polls';
 export const POLLS_ICON = '🗳\uFE0F';
 export const POLLS_TITLE = 'تصويت السكان';
-export const REMIND_TITLE = '🟢 تذكير من لم يصوّت';
-export const BAD_OPTIONS = 'اكتب من 2 إلى 6 خيارات، كل خيار في سطر';
-export const PAST_CLOSING = 'آخر موعد يجب أن يكون بعد اليوم';
-export const NO_QUESTION = 'اكتب السؤال';
-export const BAD_CLOSING = 'تاريخ آخر موعد غير صحيح';
+const REMIND_TITLE = '🟢 تذكير من لم يصوّت';
+const BAD_OPTIONS = 'اكتب من 2 إلى 6 خيارات، كل خيار في سطر';
+const PAST_CLOSING = 'آخر موعد يجب أن يكون بعد اليوم';
+const NO_QUESTION = 'اكتب السؤال';
+const BAD_CLOSING = 'تاريخ آخر موعد غير صحيح';
 export const POLL_GONE = 'هذا التصويت لم يعد موجوداً. حدّث الصفحة';
-export const ASK_CLOSE = 'إغلاق التصويت؟ بعدها يرى السكان النتيجة.';
-export const ASK_DELETE = 'حذف التصويت وكل الأصوات نهائياً؟ لا يمكن التراجع.';
+const ASK_CLOSE = 'إغلاق التصويت؟ بعدها يرى السكان النتيجة.';
+const ASK_DELETE = 'حذف التصويت وكل الأصوات نهائياً؟ لا يمكن التراجع.';
 
 type Row = Record<string, any>;
 
-export interface Poll {
+interface Poll {
   id: number | string;
   question: string;
   options: unknown;
@@ -38,13 +38,13 @@ export interface Poll {
   created_at?: string;
 }
 
-export interface Vote {
+interface Vote {
   poll_id: number | string;
   apartment_number: number;
   option_idx: number;
 }
 
-export interface AnswerResult {
+interface AnswerResult {
   text: string;
   votes: number;
   share: number;
@@ -52,7 +52,7 @@ export interface AnswerResult {
   apartments: number[];
 }
 
-export const pollOptions = (poll: Poll): string[] =>
+const pollOptions = (poll: Poll): string[] =>
   Array.isArray(poll.options) ? poll.options.map((o: unknown) => String(o ?? '')) : [];
 
 export const pollClosed = (poll: Poll): boolean => isClosed(poll as Row, now());
@@ -79,7 +79,7 @@ export function pollResultsOf(poll: Poll, votes: readonly Vote[]): AnswerResult[
 }
 
 /** Occupied apartments, or every apartment when none is occupied. */
-export function countedApartments(rows: readonly AptRow[]): number {
+function countedApartments(rows: readonly AptRow[]): number {
   const occupied = rows.filter((r) => r.is_occupied).length;
   return occupied || rows.length;
 }
@@ -152,7 +152,7 @@ export async function pagePolls(): Promise<string> {
 }
 
 /** The answers typed one a line: trimmed, empty lines dropped, 2 to 6 of them. */
-export function parseOptions(text: string): string[] {
+function parseOptions(text: string): string[] {
   const options = String(text ?? '').split(/\r?\n/).map((s) => s.trim()).filter(Boolean);
   if (options.length < 2 || options.length > 6) throw Core.fail(BAD_OPTIONS);
   return options;
@@ -210,7 +210,7 @@ function findPoll(polls: readonly Poll[] | null, id: number): Poll {
   return poll;
 }
 
-export function reminderText(poll: Poll): string {
+function reminderText(poll: Poll): string {
   return [
     'مرحباً، تذكير من إدارة ' + buildingName() + ':',
     'يوجد تصويت في تطبيق العمارة:',
@@ -236,7 +236,7 @@ export async function remindPoll(el: HTMLElement): Promise<void> {
   startWaQueue(REMIND_TITLE, items);
 }
 
-export function resultText(poll: Poll, votes: readonly Vote[]): string {
+function resultText(poll: Poll, votes: readonly Vote[]): string {
   const answers = pollResultsOf(poll, votes);
   const total = answers.reduce((s, a) => s + a.votes, 0);
   return [

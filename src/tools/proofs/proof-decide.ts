@@ -19,20 +19,20 @@ import { cachedProof, deciderName, myAccountId, proofCache, RECORD_BUTTON, type 
 import { paymentOfProof } from './proof-record';
 
 const METHOD_ORDER = ['cash', 'bank', 'other'] as const;
-export const NO_REASON = 'اكتب سبب الرفض';
-export const PROOF_GONE = 'هذا الإثبات لم يعد موجوداً';
-export { PROOF_PAYMENTS_KEY, proofPayments, paymentOfProof } from './proof-record';
+const NO_REASON = 'اكتب سبب الرفض';
+const PROOF_GONE = 'هذا الإثبات لم يعد موجوداً';
+export { PROOF_PAYMENTS_KEY, proofPayments } from './proof-record';
 
 /** The notes of the payment made from a proof. */
-export function proofPaymentNotes(p: Proof): string {
+function proofPaymentNotes(p: Proof): string {
   const note = String(p.note ?? '').trim();
   return 'إثبات دفع رقم ' + String(p.id) + ' من تطبيق الساكن' + (note ? ': ' + note : '');
 }
 
-export const approvalNote = (paymentId: unknown) => 'سُجّلت الدفعة، رقم الإيصال ' + receiptNo(String(paymentId));
+const approvalNote = (paymentId: unknown) => 'سُجّلت الدفعة، رقم الإيصال ' + receiptNo(String(paymentId));
 
 /** Who decided a proof, as the messages name them. */
-export async function deciderOf(row: Proof): Promise<string> {
+async function deciderOf(row: Proof): Promise<string> {
   return deciderName(row, await myAccountId());
 }
 
@@ -42,7 +42,7 @@ export const approvedElsewhere = (who: string) =>
 export const rejectedElsewhere = (who: string) => `رُفض هذا الإثبات مسبقاً من ${who}، ولم تُسجَّل له دفعة.`;
 export const rejectedButPaid = (who: string, paymentId: number) =>
   `رُفض هذا الإثبات من ${who} ودفعته ${receiptNo(String(paymentId))} مسجلة في الدفاتر: ألغِ الدفعة من صفحة الدفعات.`;
-export const approvedAlready = (who: string) => `قُبل هذا الإثبات مسبقاً من ${who}، ولا يمكن رفضه.`;
+const approvedAlready = (who: string) => `قُبل هذا الإثبات مسبقاً من ${who}، ولا يمكن رفضه.`;
 export const cancelFirst = (paymentId: number) =>
   `لهذا الإثبات دفعة مسجلة (${receiptNo(String(paymentId))}). ألغِ الدفعة أولاً من صفحة الدفعات، ثم ارفض الإثبات.`;
 export const booksFailed = (message: string) =>
@@ -54,7 +54,7 @@ const approvedHere = new Set<string>();
 const running = new Map<string, Promise<unknown>>();
 
 /** Runs the job after any earlier one of the same proof, so a repeat finds the first one's result. */
-export function oneAtATime<T>(id: string, job: () => Promise<T>): Promise<T> {
+function oneAtATime<T>(id: string, job: () => Promise<T>): Promise<T> {
   const next = (running.get(id) ?? Promise.resolve()).catch(() => undefined).then(job);
   running.set(id, next);
   const clear = () => {

@@ -16,19 +16,19 @@ export type Proof = Record<string, any>;
 
 export const PROOFS_TITLE = 'إثباتات الدفع';
 export const PROOFS_ICON = '📥';
-export const EARLIER_SHOWN = 30;
+const EARLIER_SHOWN = 30;
 export const PROOF_METHODS: Readonly<Record<string, string>> = Object.freeze({ bank: 'تحويل بنكي', cash: 'نقداً', other: 'أخرى' });
 const STATUS: Record<string, [label: string, kind: string]> = {
   pending: ['بانتظارك', 'warn'],
   approved: ['مقبول', 'ok'],
   rejected: ['مرفوض', 'bad'],
 };
-export const IMAGE_LOADING = 'جارٍ تحميل الصورة…';
-export const IMAGE_FAILED = 'تعذر تحميل الصورة: ';
-export const STALE = 'حدّث الصفحة';
-export const BAD_ADDRESS = 'عنوان الصورة غير صالح';
+const IMAGE_LOADING = 'جارٍ تحميل الصورة…';
+const IMAGE_FAILED = 'تعذر تحميل الصورة: ';
+const STALE = 'حدّث الصفحة';
+const BAD_ADDRESS = 'عنوان الصورة غير صالح';
 export const RECORD_BUTTON = '🧾 تسجيل الدفعة';
-export const NOT_IN_BOOKS = 'مقبول ولا توجد له دفعة على هذا الجهاز';
+const NOT_IN_BOOKS = 'مقبول ولا توجد له دفعة على هذا الجهاز';
 
 /** The proofs of the last drawing of the page, by the text of their id. */
 export const proofCache = new Map<string, Proof>();
@@ -116,7 +116,7 @@ export async function pageProofs(): Promise<string> {
 }
 
 /** The photo's address when it is https or on the backend's own origin (a local backend speaks http), else null. */
-export function photoAddress(url: unknown): string | null {
+function photoAddress(url: unknown): string | null {
   const text = String(url ?? '');
   try {
     const address = new URL(text);

@@ -12,11 +12,11 @@ import { cloud } from '../../cloud/sync/state';
 import { runCloudSync } from '../../cloud/sync/sync';
 import { isCloudAdmin } from '../registries';
 
-export const RECEIPT_TITLE = '🧾 تم استلام دفعتك';
-export const RECEIPT_LINK = '#/r/receipts';
+const RECEIPT_TITLE = '🧾 تم استلام دفعتك';
+const RECEIPT_LINK = '#/r/receipts';
 /** How often, and how many times, the sender looks again while a sync runs (30 s in all). */
-export const SYNC_LOOK_MS = 500;
-export const SYNC_LOOKS = 60;
+const SYNC_LOOK_MS = 500;
+const SYNC_LOOKS = 60;
 
 interface Queued {
   id: number;
@@ -45,7 +45,7 @@ export function receiptLayer(inner: ApiFn): ApiFn {
 }
 
 /** The four lines of the notice. */
-export function receiptBody(payment: { id: unknown; apartment_number: unknown; amount_cents: unknown }, remainingCents: unknown): string {
+function receiptBody(payment: { id: unknown; apartment_number: unknown; amount_cents: unknown }, remainingCents: unknown): string {
   return [
     'تم تسجيل دفعة ' + money(payment.amount_cents) + ' لشقة ' + aptNo(payment.apartment_number) + '.',
     'رقم الإيصال: ' + receiptNo(String(payment.id)),

@@ -13,7 +13,7 @@ import { buildingName, openWhatsApp } from '../messages/whatsapp';
 export const SUPPLIERS_HASH = '#/suppliers';
 export const SUPPLIERS_ICON = '📇';
 export const SUPPLIERS_TITLE = 'الموردون والعقود';
-export const SUPPLIER_GONE = 'المورد غير موجود';
+const SUPPLIER_GONE = 'المورد غير موجود';
 
 /** Service codes in the dialog's order; the codes are the expense category codes. */
 export const SERVICE_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -24,7 +24,7 @@ export const SERVICE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   other: '📦 أخرى',
 });
 
-export interface Supplier {
+interface Supplier {
   id?: number | string | null;
   name?: string;
   service?: string;
@@ -51,7 +51,7 @@ export function serviceLabel(code: unknown): string {
 }
 
 /** The contract badge's text and kind, or null without an end day. */
-export function contractBadge(s: Supplier): { text: string; kind: string } | null {
+function contractBadge(s: Supplier): { text: string; kind: string } | null {
   const days = Number(s.contract_days_left);
   switch (s.contract_state) {
     case 'expired':
@@ -65,14 +65,14 @@ export function contractBadge(s: Supplier): { text: string; kind: string } | nul
   }
 }
 
-export async function readSuppliers(): Promise<Supplier[]> {
+async function readSuppliers(): Promise<Supplier[]> {
   return ((await api('GET', '/api/suppliers')) ?? []) as Supplier[];
 }
 
 const ltr = (text: unknown) => `<span dir="ltr">${esc(text)}</span>`;
 
 /** The phone as a call address: its digits and plus signs only. */
-export const telOf = (phone: unknown) => String(phone ?? '').replace(/[^\d+]/g, '');
+const telOf = (phone: unknown) => String(phone ?? '').replace(/[^\d+]/g, '');
 
 function entry(s: Supplier): string {
   const badge = contractBadge(s);
@@ -135,7 +135,7 @@ export async function pageSuppliers(): Promise<string> {
 }
 
 /** The contract value in shekels as a plain number, or empty text when unset or zero. */
-export function valueField(cents: unknown): string {
+function valueField(cents: unknown): string {
   return hasContract(cents) ? String(Number(cents) / 100) : '';
 }
 
@@ -203,7 +203,7 @@ export async function supEdit(el: HTMLElement): Promise<void> {
   supplierForm(s);
 }
 
-export const greeting = (name: unknown) => 'مرحباً ' + String(name ?? '') + '، معك إدارة ' + buildingName() + '.';
+const greeting = (name: unknown) => 'مرحباً ' + String(name ?? '') + '، معك إدارة ' + buildingName() + '.';
 
 /** Action `sup-wa`. */
 export function supWa(el: HTMLElement): void {

@@ -2,7 +2,7 @@
 import { AppDb, Engine } from '../../../engine';
 import { loadSql } from '../../test-fixtures/frame';
 
-export interface FileOptions {
+interface FileOptions {
   /** Settings saved through PUT /api/settings. */
   settings?: Record<string, unknown>;
   /** Apartments made in the new file (default 45). */

@@ -1,7 +1,7 @@
 /** Screen-test helpers of the overview pages: open a page, fill and send its forms. */
 import { route } from '../../router';
 import { enterApp } from '../../lock';
-import { settle, submit, toasts, until } from '../../test-fixtures/frame';
+import { settle, submit, until } from '../../test-fixtures/frame';
 import { PENDING_ID } from '../../save';
 
 /**
@@ -45,9 +45,4 @@ export async function send(form: HTMLFormElement): Promise<void> {
   // a change drawn before its write tells its success once the store holds it
   await until(() => (!button || !button.isConnected || !button.disabled) && !document.getElementById(PENDING_ID));
   await settle(5);
-}
-
-/** Toast texts added since `before` (a count taken earlier). */
-export function newToasts(before: number): string[] {
-  return toasts().slice(before);
 }

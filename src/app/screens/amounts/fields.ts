@@ -10,7 +10,7 @@ export function deviceMonth(): { year: number; month: number } {
 }
 
 /** A year field: plain text, numeric keyboard, left to right, four digits, under the digit filter. */
-export function yearInput(name: string, value: unknown): string {
+function yearInput(name: string, value: unknown): string {
   return `<input type="text" name="${esc(name)}" value="${esc(value)}" inputmode="numeric" dir="ltr" maxlength="4" data-year data-change="plan-preview">`;
 }
 

@@ -9,10 +9,8 @@ import { pageAmounts, savePlan } from './page';
 import { chipChosen, monthsChanged, previewChanged } from './spread';
 import { openCancelPlan, openEditPlan, saveCancelPlan, saveEditPlan } from './dialogs';
 
-export { pageAmounts, savePlan } from './page';
 export { planTable, planCache, type Plan } from './table';
-export { durationLabel, applyDuration, drawPreview, shekels } from './spread';
-export { apartmentPicker, updatePickCount, forEachApartment, startPicker } from './picker';
+export { durationLabel } from './spread';
 
 let started = false;
 

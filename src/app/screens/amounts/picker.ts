@@ -6,8 +6,6 @@
 import './picker.css';
 import { actions, aptNo, changes, esc, messageOf, pickedCount, type ManyResult } from '../../globals';
 
-export { pickedApartments, pickedCount, reportMany, type ManyResult } from '../../globals';
-
 /** The fields of an apartment row (GET /api/apartments) that the picker reads. */
 export interface PickerApartment {
   id: number | string;
@@ -15,7 +13,7 @@ export interface PickerApartment {
   resident?: { name?: string | null } | null;
 }
 
-export const NONE_PICKED = 'لم تُختر أي شقة';
+const NONE_PICKED = 'لم تُختر أي شقة';
 
 const BOXES = 'input[type="checkbox"][name="apt_ids"]';
 
@@ -68,7 +66,7 @@ export function updatePickCount(form: HTMLFormElement | null | undefined): void 
 }
 
 /** Action `apt-pick`: ticks all, the occupied ones only, or none, within the button's form. */
-export function quickPick(el: HTMLElement): void {
+function quickPick(el: HTMLElement): void {
   const form = el.closest('form');
   if (!form) return;
   const mode = el.getAttribute('data-mode');
@@ -79,12 +77,12 @@ export function quickPick(el: HTMLElement): void {
 }
 
 /** Change `apt-pick`: a box was ticked or cleared. */
-export function boxPicked(el: HTMLElement): void {
+function boxPicked(el: HTMLElement): void {
   updatePickCount(el.closest('form'));
 }
 
 /** "شقة 12" as its chip on the page shows it, or "شقة" when no box of that id is on the page. */
-export function chipLabel(id: number | string): string {
+function chipLabel(id: number | string): string {
   const want = String(id);
   const box = [...document.querySelectorAll<HTMLInputElement>(BOXES)].find((b) => b.value === want);
   const name = box?.closest('.apt-chip')?.querySelector('.apt-chip-name')?.textContent?.trim();

@@ -7,7 +7,7 @@ import { MONTHS_AR, app, distribute, esc, money, parseMoney, table } from '../..
 import { messageOf } from '../../kit/error-text';
 
 export const PREVIEW_HINT = 'أدخل المبلغ لعرض طريقة التوزيع';
-export const DURATION_RANGE = 'المدة من 1 إلى 120 شهراً';
+const DURATION_RANGE = 'المدة من 1 إلى 120 شهراً';
 
 /** The duration chips: months and their texts. */
 export const DURATION_CHIPS: ReadonlyArray<readonly [number, string]> = [
@@ -87,7 +87,7 @@ function setLine(form: HTMLFormElement, text: string): void {
 }
 
 /** Fills the total and the end month from the form's duration, then redraws the preview. */
-export function applyDuration(form: HTMLFormElement): void {
+function applyDuration(form: HTMLFormElement): void {
   const typed = control(form, 'months')?.value ?? '';
   const n = Number(Core.normalizeDigits(typed).trim());
   markChip(form, typed.trim() === '' ? NaN : n);

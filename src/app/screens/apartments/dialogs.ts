@@ -17,7 +17,7 @@ export function idOf(el: HTMLElement, missing = 'الشقة غير موجودة'
 
 const NO_RESIDENT = 'الساكن غير موجود';
 
-export const ASK_VACATE = 'إخلاء الشقة؟ سيُغلق سكن الساكن الحالي، وتبقى الحسابات كما هي.';
+const ASK_VACATE = 'إخلاء الشقة؟ سيُغلق سكن الساكن الحالي، وتبقى الحسابات كما هي.';
 
 export function openEditApartment(el: HTMLElement): void {
   openModal(

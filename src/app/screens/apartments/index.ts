@@ -10,11 +10,11 @@ import { pageApartment } from './page';
 import { openEditApartment, openEditResident, openMoveIn, saveApartment, saveMoveIn, saveResident, vacate } from './dialogs';
 import { openSplit, saveSplit, unsplit } from './split';
 
-export { pageApartments, tileTone } from './list';
-export { pageApartment, nextPart } from './page';
+export { tileTone } from './list';
+export { nextPart } from './page';
 export { yearEndCard, yearEndHtml } from './year-end';
-export { itemCache, itemKey } from './cache';
-export type { ApartmentRow, ApartmentReply, ExtraRow, ItemRow, YearEndReply } from './types';
+export { itemCache } from './cache';
+export type { YearEndReply } from './types';
 
 let started = false;
 

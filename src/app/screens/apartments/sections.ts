@@ -43,7 +43,7 @@ function monthlySection(d: ApartmentReply): string {
 }
 
 /** A manual due with nothing paid on it can be cancelled; expense shares never here. */
-export function canCancelExtra(r: Pick<ExtraRow, 'kind' | 'paid_cents'>): boolean {
+function canCancelExtra(r: Pick<ExtraRow, 'kind' | 'paid_cents'>): boolean {
   return r.kind === 'manual' && Number(r.paid_cents) === 0;
 }
 

@@ -61,7 +61,7 @@ export async function saveSplit(form: HTMLFormElement): Promise<void> {
   await succeeded(`تم إنشاء القسم ${label}` + (name !== '' ? ' وتسجيل ساكنه' : ''));
 }
 
-export function askUnsplit(label: string): string {
+function askUnsplit(label: string): string {
   return [
     `حذف القسم ${label}؟`,
     'يُحذف القسم مع ساكنه ومبالغه ودفعاته الملغاة، وترجع الشقة غير مقسومة.',

@@ -3,7 +3,7 @@ import type { PaymentRow } from '../payments';
 import type { InvoiceItem } from '../invoices';
 import type { Plan } from '../amounts';
 
-export interface ResidentRef {
+interface ResidentRef {
   id?: number;
   name: string;
   phone?: string;
@@ -40,7 +40,7 @@ export interface ExtraRow extends ItemRow {
   due_date: string | null;
 }
 
-export interface ResidentRecord {
+interface ResidentRecord {
   id: number;
   name: string;
   phone: string | null;

@@ -6,11 +6,11 @@ import './documents.css';
 import { actions } from '../../registries';
 import { receiptAction, receiptPrint, receiptShare, receiptWa } from './receipt-dialog';
 
-export { invoiceHtml, type InvoiceRecord, type InvoiceSnapshot } from './invoice';
-export { receiptHtml, receiptNo, methodLabel, type ReceiptPayment, type ReceiptLine } from './receipt';
-export { openReceipt, currentReceipt, receiptMessage, type CurrentReceipt } from './receipt-dialog';
+export { invoiceHtml, type InvoiceRecord } from './invoice';
+export { receiptHtml, receiptNo, methodLabel, type ReceiptPayment } from './receipt';
+export { openReceipt, currentReceipt } from './receipt-dialog';
 export { printHtml } from './print';
-export { shareFile, shareFileBinding, type ShareFileFn } from './share';
+export { shareFile, shareFileBinding } from './share';
 export { NO_PRINTING, NO_SHARING } from './native';
 
 let started = false;

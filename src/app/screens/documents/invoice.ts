@@ -14,7 +14,7 @@ export interface InvoiceRecord {
   snapshot?: InvoiceSnapshot | null;
 }
 
-export interface InvoiceSnapshot {
+interface InvoiceSnapshot {
   building_name?: unknown;
   period?: { label?: unknown } | null;
   apartment?: { number?: unknown } | null;

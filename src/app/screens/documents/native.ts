@@ -10,17 +10,17 @@ export const NO_PRINTING = 'الطباعة غير متاحة في هذه الن�
 export const NO_SHARING = 'المشاركة غير متاحة في هذه النسخة من التطبيق';
 
 /** `Printer`: opens the system print screen for a whole document. */
-export interface PrinterPlugin {
+interface PrinterPlugin {
   printHtml(options: { html: string; name: string }): Promise<unknown>;
 }
 
 /** `Filesystem`: writes Base64 data as a file and gives its address. */
-export interface FilesystemPlugin {
+interface FilesystemPlugin {
   writeFile(options: { path: string; data: string; directory: string }): Promise<{ uri: string }>;
 }
 
 /** `Share`: the system share sheet for a title and a list of file addresses. */
-export interface SharePlugin {
+interface SharePlugin {
   share(options: { title: string; files: string[]; dialogTitle?: string }): Promise<unknown>;
 }
 
@@ -43,7 +43,7 @@ function plugin<T>(name: string, method: string): T {
 }
 
 /** The name as one file of the cache directory: no folder parts, never empty. */
-export function cacheName(name: string): string {
+function cacheName(name: string): string {
   const flat = String(name).replace(/[\\/\u0000-\u001f]+/g, '-').replace(/^\.+/, '');
   return flat || 'file';
 }

@@ -8,7 +8,7 @@ import { receiptHtml, type ReceiptLine, type ReceiptPayment } from './receipt';
 import { printHtml } from './print';
 import { shareFile } from './share';
 
-export interface CurrentReceipt {
+interface CurrentReceipt {
   html: string;
   /** "receipt-" and the receipt number: the print name, and the file name without extension. */
   name: string;
@@ -29,7 +29,7 @@ export function currentReceipt(): CurrentReceipt | null {
 }
 
 /** The six lines sent to the resident on WhatsApp. */
-export function receiptMessage(payment: ReceiptPayment, allocations: readonly ReceiptLine[], remainingCents: unknown): string {
+function receiptMessage(payment: ReceiptPayment, allocations: readonly ReceiptLine[], remainingCents: unknown): string {
   return [
     String(app.settings?.building_name ?? ''),
     'إيصال استلام دفعة رقم ' + receiptNo(payment.id),

@@ -7,7 +7,7 @@ import { bytesToBase64 } from '../../kit/files';
 import { isNative } from '../../kit/platform';
 import { cacheFile, shareSheet } from './native';
 
-export type ShareFileFn = (name: string, content: string | Uint8Array, type: string) => Promise<void>;
+type ShareFileFn = (name: string, content: string | Uint8Array, type: string) => Promise<void>;
 
 /** How long the download's in-memory address stays valid after the click. */
 const REVOKE_MS = 10000;

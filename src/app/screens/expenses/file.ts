@@ -3,11 +3,11 @@ import { Core } from '../../../engine';
 import { api } from '../../globals';
 import { shareFile } from '../documents';
 
-export const MSG_NO_RECEIPT = 'لا يوجد إيصال لهذا المصروف';
+const MSG_NO_RECEIPT = 'لا يوجد إيصال لهذا المصروف';
 const UNREADABLE = 'تعذر قراءة الملف';
 
 /** The media type and bytes of a data URL ("data:TYPE;base64,TEXT"). */
-export function decodeDataUrl(url: string): { type: string; bytes: Uint8Array } {
+function decodeDataUrl(url: string): { type: string; bytes: Uint8Array } {
   const comma = url.indexOf(',');
   if (!url.startsWith('data:') || comma < 0) throw Core.fail(UNREADABLE);
   const head = url.slice(5, comma);

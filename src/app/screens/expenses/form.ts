@@ -7,7 +7,7 @@ import { supplierField, suppliersFor } from './suppliers';
 
 /** The largest receipt file the form sends: 2.5 MB. */
 export const MAX_RECEIPT_BYTES = 2.5 * 1024 * 1024;
-export const MSG_RECEIPT_TOO_BIG = 'حجم الإيصال أكبر من 2.5 ميجابايت';
+const MSG_RECEIPT_TOO_BIG = 'حجم الإيصال أكبر من 2.5 ميجابايت';
 
 /** An apartment row of GET /api/apartments, as far as the form reads it. */
 export interface FormApartment {

@@ -11,13 +11,10 @@ import { cancelExpense, openCancelExpense } from './cancel';
 import { expenseFile } from './file';
 import { fromContractChange } from './suppliers';
 
-export { CATEGORY_PAGES, SPLIT_LABELS } from './labels';
-export { pageExpenses, pageCategory } from './pages';
-export { expenseRows, type ExpenseItem } from './rows';
-export { expenseForm, saveExpense, splitChange, MAX_RECEIPT_BYTES } from './form';
-export { suppliersFor, supplierField, contractPeriod, contractCards, fromContractChange } from './suppliers';
-export { openCancelExpense, cancelExpense } from './cancel';
-export { expenseFile, receiptExtension, decodeDataUrl } from './file';
+export { pageCategory } from './pages';
+export { MAX_RECEIPT_BYTES } from './form';
+export { suppliersFor, supplierField, contractPeriod, contractCards } from './suppliers';
+export { receiptExtension } from './file';
 
 let started = false;
 

@@ -1,6 +1,6 @@
 /** Label tables of the expense screens. */
 
-export interface CategoryPage {
+interface CategoryPage {
   title: string;
   icon: string;
   /** Heading of the page's add form. */
@@ -12,7 +12,7 @@ export interface CategoryPage {
 }
 
 /** The categories with a page of their own, keyed by category code. */
-export const CATEGORY_PAGES: Readonly<Record<string, CategoryPage>> = Object.freeze({
+const CATEGORY_PAGES: Readonly<Record<string, CategoryPage>> = Object.freeze({
   elevator: {
     title: 'المصاعد',
     icon: '🛗',

@@ -7,7 +7,7 @@ import { expenseRows, type ExpenseItem } from './rows';
 import { expenseForm, type FormApartment } from './form';
 import { contractCards, ELEVATOR, type SupplierRow } from './suppliers';
 
-export const NOT_FOUND = 'الصفحة غير موجودة';
+const NOT_FOUND = 'الصفحة غير موجودة';
 
 const LIST_HEADERS = ['التاريخ', 'الفئة', 'الاسم', 'المبلغ', 'الجهة', 'التوزيع', 'الإيصال', ''];
 const LOG_HEADERS = ['التاريخ', 'الاسم', 'المبلغ', 'الجهة', 'التوزيع', 'الإيصال', ''];

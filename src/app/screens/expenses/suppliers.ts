@@ -5,7 +5,7 @@
 import { app, esc, money, stat } from '../../globals';
 
 /** An active supplier as the add form offers it. */
-export interface FormSupplier {
+interface FormSupplier {
   id: number;
   name: string;
   service: string;
@@ -102,7 +102,7 @@ export function contractPeriod(s: Pick<SupplierRow, 'contract_state' | 'contract
 }
 
 /** Paid ÷ value in whole percent, from 0 to 100. */
-export function contractPercent(paid: unknown, value: unknown): number {
+function contractPercent(paid: unknown, value: unknown): number {
   const v = Number(value);
   if (!Number.isFinite(v) || v <= 0) return 0;
   const pct = Math.round((Number(paid) || 0) / v * 100);

@@ -18,19 +18,8 @@ import {
   viewInvoice,
 } from './invoice-actions';
 
-export { pageExtras, extraForm, addExtra, cancelExtra, cancelExtraDialog, CATEGORY_SUGGESTIONS, type ExtraRow } from './extras';
-export { pageInvoices, invoiceButtons, issueBulk, issueOne, issueOneDialog, type InvoiceItem } from './invoices';
-export {
-  viewInvoice,
-  printInvoice,
-  shareInvoice,
-  sendWhatsApp,
-  sendMail,
-  editInvoiceDialog,
-  editInvoice,
-  cancelInvoiceDialog,
-  cancelInvoice,
-} from './invoice-actions';
+export { extraForm, CATEGORY_SUGGESTIONS, type ExtraRow } from './extras';
+export { invoiceButtons, type InvoiceItem } from './invoices';
 
 let started = false;
 

@@ -11,7 +11,7 @@ interface Revision {
   reason: string;
 }
 
-export interface Invoice extends InvoiceRecord {
+interface Invoice extends InvoiceRecord {
   id: number;
   invoice_no: string;
   total_due_cents: number;

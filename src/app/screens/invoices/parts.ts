@@ -6,7 +6,7 @@ import { yearField } from '../../pages/parts';
 export { pageHead } from '../../pages/parts';
 
 /** The device's current year and month (1 to 12). */
-export function deviceMonth(): { year: number; month: number } {
+function deviceMonth(): { year: number; month: number } {
   const d = new Date(now());
   return { year: d.getFullYear(), month: d.getMonth() + 1 };
 }

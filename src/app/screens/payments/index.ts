@@ -9,8 +9,7 @@ import { newPayment, payAction, payMode, pickApt, savePayment } from './pay-dial
 import { itemDetail, payItem } from './item-dialog';
 import { cancelPayment, editPayment, saveCancel, saveEdit } from './correct';
 
-export { pagePayments, paymentStatus, amountCell, type PaymentRow } from './page';
-export { openPayment, readTargets, NOTHING_OPEN, NO_TARGET, type Target } from './pay-dialog';
+export { paymentStatus, amountCell, type PaymentRow } from './page';
 export { itemCache } from './item-cache';
 export { itemKey, type AccountItem } from './parts';
 

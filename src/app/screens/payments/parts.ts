@@ -10,7 +10,7 @@ export function shekels(cents: unknown): string {
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
 }
 
-export const METHOD_ORDER = ['cash', 'bank', 'other'] as const;
+const METHOD_ORDER = ['cash', 'bank', 'other'] as const;
 
 export function methodOptions(selected: unknown = 'cash'): string {
   const labels = Core.METHOD_LABELS as Record<string, string>;

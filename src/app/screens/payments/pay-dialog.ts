@@ -7,10 +7,10 @@ import { done, openModal, toast } from '../../kit/dialogs';
 import { openReceipt } from '../documents';
 import { keyedItems, methodOptions, modeGroup, shekels, targetRows, type AccountItem } from './parts';
 
-export const NOTHING_OPEN = 'لا توجد مستحقات غير مسددة لهذه الشقة';
-export const NO_TARGET = 'اختر بنداً واحداً على الأقل';
+const NOTHING_OPEN = 'لا توجد مستحقات غير مسددة لهذه الشقة';
+const NO_TARGET = 'اختر بنداً واحداً على الأقل';
 
-export interface Target {
+interface Target {
   type: 'monthly' | 'extra';
   id: number;
   amount_cents: number;
@@ -85,7 +85,7 @@ export function payMode(el: HTMLElement): void {
 }
 
 /** The targets chosen by hand, in the list's order; nothing unless the mode is `select`. */
-export function readTargets(form: HTMLFormElement): Target[] | undefined {
+function readTargets(form: HTMLFormElement): Target[] | undefined {
   if (fv(form, 'mode') !== 'select') return undefined;
   const amounts = new Map<string, HTMLInputElement>();
   form.querySelectorAll<HTMLInputElement>('[data-tamount]').forEach((f) => amounts.set(f.getAttribute('data-tamount') ?? '', f));

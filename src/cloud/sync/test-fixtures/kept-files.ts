@@ -1,7 +1,7 @@
 /** Files handed to the user in tests: caught instead of downloaded (one layer per test file). */
 import { handOverBinding } from '../../../app/pages/hand-over';
 
-export interface KeptFile {
+interface KeptFile {
   name: string;
   bytes: Uint8Array;
 }

@@ -18,7 +18,7 @@ import { start as startPlus } from '../../pages';
 
 type Fake = ReturnType<typeof useFakePlatform>;
 
-export interface ConsoleTest {
+interface ConsoleTest {
   backend: TestCloud;
   fake(): Fake;
   /** A fresh device signed in as `who`, with the cloud state of that account (the main admin in the console). */

@@ -19,7 +19,7 @@ import { start } from '..';
 
 type Fake = ReturnType<typeof useFakePlatform>;
 
-export interface PageTest {
+interface PageTest {
   backend: TestCloud;
   fake(): Fake;
 }

@@ -12,9 +12,9 @@ import { start as startConsole } from '../../shell';
 import { start as startPlus } from '../../pages';
 import { freshConsole } from '../../buildings/test-fixtures/page';
 
-export { answer, dialog, drawn, enterOn, formOf, idle, redraw, send, spyCloud, texts, view } from '../../buildings/test-fixtures/page';
+export { answer, drawn, enterOn, formOf, idle, redraw, send, spyCloud, texts, view } from '../../buildings/test-fixtures/page';
 
-export interface ConsolePages {
+interface ConsolePages {
   backend: TestCloud;
   /** Acts as `who` on its device (first building selected) while the cloud state stays the main admin's in the console. */
   actAs(who: Account): Promise<void>;

@@ -17,7 +17,7 @@ import { start as startConsole } from '../../shell';
 import { support } from '../state';
 import { start } from '..';
 
-export interface ChatTest {
+interface ChatTest {
   backend: TestCloud;
 }
 

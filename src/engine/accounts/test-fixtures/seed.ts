@@ -38,7 +38,7 @@ export function monthly(db: SqlAdapter, apartment: number, year: number, month: 
   return id;
 }
 
-export interface ExtraSeed {
+interface ExtraSeed {
   amount?: number;
   paid?: number;
   due?: string | null;

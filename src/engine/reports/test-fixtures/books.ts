@@ -60,7 +60,7 @@ function extra(db: SqlAdapter, apt: number, kind: string, category: string, desc
   );
 }
 
-export interface Allocation {
+interface Allocation {
   monthly?: number;
   extra?: number;
   cents: number;

@@ -12,9 +12,9 @@ import { cloud } from '../../../cloud/sync/state';
 import { start as startFloorplan } from '..';
 import { start as startPlanDesign } from '../../plan-design';
 
-export type Storage = ReturnType<typeof memoryStorage>;
+type Storage = ReturnType<typeof memoryStorage>;
 
-export interface PlanTest {
+interface PlanTest {
   /** The device storage of the current test. */
   storage(): Storage;
 }

@@ -17,7 +17,7 @@ export function usePollsTest(options: { apartments?: number } = {}): PageTest {
   return t;
 }
 
-export interface PollSeed {
+interface PollSeed {
   question?: string;
   options?: string[];
   closesAt?: string | null;

@@ -4,7 +4,7 @@ import { click, until } from '../../../app/test-fixtures/frame';
 import { FIRST } from '../../../cloud/test-backend';
 import { formOf, view, type PageTest } from '../../../cloud/pages/test-fixtures/pages';
 
-export interface Seed {
+interface Seed {
   apt?: number;
   cents?: number;
   on?: string;

@@ -15,11 +15,11 @@ import { start as startExpenses } from '../../../app/screens/expenses';
 import { start as startApartments } from '../../../app/screens/apartments';
 import { start } from '../..';
 
-export { enterOn, openPage, formOf, fill, send, newToasts } from '../../../app/pages/test-fixtures/pages';
+export { enterOn, formOf, fill, send } from '../../../app/pages/test-fixtures/pages';
 export { click, settle, toasts, until } from '../../../app/test-fixtures/frame';
 export { aptId, moveIn, expense } from '../../../app/pages/test-fixtures/seed';
 
-export const NOW = '2026-11-15T09:00:00.000Z';
+const NOW = '2026-11-15T09:00:00.000Z';
 
 type Fake = ReturnType<typeof useFakePlatform>;
 

@@ -1,6 +1,5 @@
 /** Test helpers of the expense screens: open a page, fill and send its forms, seed the books. */
-import { api, apiBinding, route, app } from '../../../globals';
-import { enterApp } from '../../../lock';
+import { api, apiBinding, app } from '../../../globals';
 import { settle, submit, until } from '../../../test-fixtures/frame';
 
 /** Requests that went through `api`, newest last. */

@@ -5,7 +5,7 @@ import { app } from '../../../state';
 import { freshBuilding } from '../../../test-fixtures/frame';
 
 /** 15 March 2026, 12:00 in the building's zone: January to March are due, April is not yet. */
-export const NOW = Date.UTC(2026, 2, 15, 10, 0);
+const NOW = Date.UTC(2026, 2, 15, 10, 0);
 
 export function aptId(number: number): number {
   return Number(app.STORE!.db.prepare('SELECT id FROM apartments WHERE number = ?').get(number)!.id);

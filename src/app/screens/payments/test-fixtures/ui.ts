@@ -1,17 +1,11 @@
 /** Screen-test steps: open a page, find dialogs and forms, fill and send them as a user does. */
-import { route } from '../../../router';
 import { enterApp } from '../../../lock';
-import { click, settle, submit, until } from '../../../test-fixtures/frame';
+import { settle, submit, until } from '../../../test-fixtures/frame';
 
 export async function enterOn(hash: string): Promise<HTMLElement> {
   history.replaceState(null, '', hash);
   await settle(10);
   await enterApp();
-  return document.getElementById('view')!;
-}
-
-export async function redraw(): Promise<HTMLElement> {
-  await route();
   return document.getElementById('view')!;
 }
 
@@ -66,12 +60,5 @@ export async function send(form: HTMLFormElement): Promise<void> {
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   submit(form);
   await until(() => !button || !button.isConnected || !button.disabled);
-  await settle(5);
-}
-
-/** Clicks and lets the handler run until `ready` holds. */
-export async function clickUntil(el: Element | null, ready: () => unknown): Promise<void> {
-  click(el);
-  await until(ready);
   await settle(5);
 }
