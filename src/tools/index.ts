@@ -4,8 +4,8 @@
  * - first the tools' menu, the dashboard's alert and forecast cards, budgets with the fund forecast,
  *   WhatsApp numbers and announcements, the overdue apartments, the monthly report, periodic
  *   maintenance, and the route layer with the menu counters (`startBaseTools`);
- * - then payment proofs, receipt notices, the published fund, polls and suppliers, whose menu
- *   entries follow entries above and whose fund card wraps the budget page (`startAnchoredTools`).
+ * - then payment proofs, receipt notices, the published fund, polls and suppliers: their menu
+ *   entries follow entries above, and the fund card wraps the budget page (`startAnchoredTools`).
  */
 import './shared/tools.css';
 import './shared/monthly-report-maintenance.css';
@@ -81,6 +81,7 @@ export function startAnchoredTools(): void {
   registerSuppliers();
 }
 
+/** Every tool, the base ones first. */
 export function start(): void {
   startBaseTools();
   startAnchoredTools();
