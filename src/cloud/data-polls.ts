@@ -1,10 +1,19 @@
 /** Polls of a building and the apartments' votes. */
+import { now } from '../engine/clock';
 import { currentBuilding } from './building';
 import { check } from './friendly';
 import { changed, one } from './rows';
 import { self } from './self';
 
 type Row = Record<string, any>;
+
+/** Closed by the managers, or past its closing moment. */
+export function isClosed(poll: Row, at: number = now()): boolean {
+  if (poll.status === 'closed') return true;
+  if (!poll.closes_at) return false;
+  const closes = Date.parse(String(poll.closes_at));
+  return Number.isFinite(closes) && closes <= at;
+}
 
 export async function polls(): Promise<Row[]> {
   return check(await self.sb().from('polls').select('*').eq('building_id', currentBuilding())

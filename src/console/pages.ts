@@ -1,5 +1,5 @@
 /**
- * The module `console-plus`, its frame: the console's full menu, and the console's entry on the
+ * The console's pages and their frame: the console's full menu, and the console's entry on the
  * summary page. `start` installs them; importing does nothing.
  */
 import { enterAppBinding } from '../app/lock';
@@ -12,7 +12,7 @@ import { start as startSystem } from './system';
 import { start as startSupport } from './support';
 
 /** The console menu as this module sets it; later modules insert theirs into it. */
-export const PLUS_NAV = Object.freeze([
+export const FULL_CONSOLE_NAV = Object.freeze([
   { hash: '#/overview', icon: '📊', title: 'الملخص' },
   { hash: '#/buildings', icon: '👑', title: 'العمارات والمدراء' },
   { hash: '#/broadcast', icon: '📣', title: 'إعلان للعمارات' },
@@ -30,7 +30,7 @@ let started = false;
 export function start(): void {
   if (started) return;
   started = true;
-  setConsoleNav(PLUS_NAV);
+  setConsoleNav(FULL_CONSOLE_NAV);
   enterAppBinding.layer((inner) => async () => {
     if (inConsole() && foreignPage()) location.hash = CONSOLE_START;
     await inner();

@@ -5,6 +5,7 @@ import { esc } from '../app/kit/markup';
 import { tz } from '../app/kit/dates';
 import { toast } from '../app/kit/dialogs';
 import { Cloud } from '../cloud';
+import { isClosed } from '../cloud/data-polls';
 import { platform } from '../platform';
 import { residentRoute } from './router';
 import { resident } from './state';
@@ -12,14 +13,6 @@ import { resident } from './state';
 export const VOTED = 'تم تسجيل صوتك، شكراً';
 
 type Row = Record<string, any>;
-
-/** Closed by the managers, or past its closing moment. */
-export function isClosed(poll: Row, at: number = now()): boolean {
-  if (poll.status === 'closed') return true;
-  if (!poll.closes_at) return false;
-  const closes = Date.parse(String(poll.closes_at));
-  return Number.isFinite(closes) && closes <= at;
-}
 
 const optionsOf = (poll: Row): string[] => (Array.isArray(poll.options) ? poll.options.map((o: unknown) => String(o ?? '')) : []);
 

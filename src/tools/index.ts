@@ -1,22 +1,28 @@
 /**
- * The manager tools module: WhatsApp tools (phones, overdue apartments, announcements and the
- * send queue), budgets with the fund forecast, the monthly report, periodic maintenance, the
- * dashboard's alert card and the menu counters.
- * `start` registers its menu entries, pages, handlers and layers.
+ * The manager tools, one folder a task; each folder's `register` adds its pages, handlers and
+ * layers. `start` registers them all, in the order the menu and the layers rely on:
+ * - first the tools' menu, the dashboard's alert and forecast cards, budgets with the fund forecast,
+ *   WhatsApp numbers and announcements, the overdue apartments, the monthly report, periodic
+ *   maintenance, and the route layer with the menu counters (`startBaseTools`);
+ * - then payment proofs, receipt notices, the published fund, polls and suppliers: their menu
+ *   entries follow entries above, and the fund card wraps the budget page (`startAnchoredTools`).
  */
 import './shared/tools.css';
 import './shared/monthly-report-maintenance.css';
-import { PAGES, actions, changes, forms, routeBinding } from '../app/globals';
+import './shared/proofs-fund-polls-suppliers.css';
+import { routeBinding } from '../app/globals';
 import { addMenuEntries, routeLayer } from './shared/menu';
-import { dashboardLayer } from './dashboard/dashboard';
-import { categoryLayer, pageBudget, saveBudgets } from './budget/budget-page';
-import { pagePhones, savePhones } from './messages/phones';
-import { pageOverdue, pushApt, pushRemindAll, resetTemplate, saveTemplate, waApt, waRemindAll } from './overdue/overdue';
-import { pageAnnounce, recordVia, sendAnnounce } from './messages/announce';
-import { queueSend, queueSkip } from './messages/whatsapp';
-import { changePeriod, pageMonthlyReport, printMonthly, shareMonthly, waMonthly } from './monthly-report/monthly-report';
-import { addPreset, addTask, closeTask, openDone, pageMaintenance, saveDone, saveTask } from './maintenance/maintenance';
-import { noteToMaint, notesLayer } from './maintenance/maint-notes';
+import { register as registerDashboard } from './dashboard';
+import { register as registerBudget } from './budget';
+import { register as registerMessages } from './messages';
+import { register as registerOverdue } from './overdue';
+import { register as registerMonthlyReport } from './monthly-report';
+import { register as registerMaintenance } from './maintenance';
+import { register as registerProofs } from './proofs';
+import { register as registerReceipts } from './receipts';
+import { register as registerFund } from './fund';
+import { register as registerPolls } from './polls';
+import { register as registerSuppliers } from './suppliers';
 
 export { ALERT_SOURCES, BADGE_UPDATERS, isCloudAdmin, aptCount, setNavCount } from './registries';
 export {
@@ -35,52 +41,48 @@ export {
 export { parseNumbers } from './messages/numbers';
 export { BUDGET_CATS, getBudgets, monthSpend, budgetBar, budgetAlerts } from './budget/budgets';
 export { forecast, forecastHtml } from './budget/forecast';
-export { EXTRA_MENU } from './shared/menu';
+export { TOOLS_MENU } from './shared/menu';
 export { currentMonthly, chosenPeriod, collectionRate } from './monthly-report/monthly-report';
 export { monthlyReportText, monthlyReportHtml } from './monthly-report/monthly-document';
 export { MAINT_PRESETS, maintCatLabel, intervalLabel, maintForm } from './maintenance/maintenance';
+export { pageProofs, loadProofImages, proofCache, PROOF_METHODS } from './proofs/proofs';
+export { proofPayments, PROOF_PAYMENTS_KEY } from './proofs/proof-decide';
+export { sendReceiptNotices, receiptQueue } from './receipts/receipts';
+export { buildFundPublic, fundCfg, FUND_CFG_KEY, type FundDocument } from './fund/fund';
+export { pagePolls, pollResultsOf, pollClosed } from './polls/polls';
+export { pageSuppliers, supplierForm, supplierAlerts, SERVICE_LABELS, serviceLabel } from './suppliers/suppliers';
 
-let started = false;
+let baseStarted = false;
 
-export function start(): void {
-  if (started) return;
-  started = true;
+/** The tools whose menu entries and pages the others build on. */
+export function startBaseTools(): void {
+  if (baseStarted) return;
+  baseStarted = true;
   addMenuEntries();
-
-  PAGES.layer('dashboard', dashboardLayer);
-  PAGES.layer('cat', categoryLayer);
-  PAGES.set('budget', pageBudget);
-  PAGES.set('phones', pagePhones);
-  PAGES.set('overdue', pageOverdue);
-  PAGES.set('announce', pageAnnounce);
-  PAGES.set('monthly-report', pageMonthlyReport);
-  PAGES.set('maintenance', pageMaintenance);
-  PAGES.layer('notes', notesLayer);
-
-  forms.set('budgets', saveBudgets);
-  forms.set('phones', savePhones);
-  forms.set('wa-template', saveTemplate);
-  forms.set('announce', sendAnnounce);
-  forms.set('maint-add', saveTask);
-  forms.set('maint-done', saveDone);
-  changes.set('mr-period', changePeriod);
-
-  actions.set('wa-apt', waApt);
-  actions.set('wa-remind-all', waRemindAll);
-  actions.set('wa-queue-send', queueSend);
-  actions.set('wa-queue-skip', queueSkip);
-  actions.set('push-apt', pushApt);
-  actions.set('push-remind-all', pushRemindAll);
-  actions.set('wa-template-reset', resetTemplate);
-  actions.set('mr-print', printMonthly);
-  actions.set('mr-share', shareMonthly);
-  actions.set('mr-wa', waMonthly);
-  actions.set('maint-add', addTask);
-  actions.set('maint-preset', addPreset);
-  actions.set('maint-done', openDone);
-  actions.set('maint-close', closeTask);
-  actions.set('note-to-maint', noteToMaint);
-
+  registerDashboard();
+  registerBudget();
+  registerMessages();
+  registerOverdue();
+  registerMonthlyReport();
+  registerMaintenance();
   routeBinding.layer(routeLayer);
-  document.addEventListener('click', recordVia, true);
+}
+
+let anchoredStarted = false;
+
+/** The tools that place their menu entries and the fund card after those of `startBaseTools`. */
+export function startAnchoredTools(): void {
+  if (anchoredStarted) return;
+  anchoredStarted = true;
+  registerProofs();
+  registerReceipts();
+  registerFund();
+  registerPolls();
+  registerSuppliers();
+}
+
+/** Every tool, the base ones first. */
+export function start(): void {
+  startBaseTools();
+  startAnchoredTools();
 }

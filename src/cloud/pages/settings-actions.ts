@@ -1,6 +1,7 @@
 /**
  * The actions of the cloud section (sync now, restore from the cloud, sign out, send the recovery
- * key) and the rename of the building in the cloud before the settings form saves.
+ * key), the rename of the building in the cloud before the settings form saves, and a text shared
+ * on WhatsApp without a number.
  */
 import { Core, Engine } from '../../engine';
 import { AppDb } from '../../app/save/files';
@@ -145,6 +146,11 @@ function keyShownBody(key: string): string {
 export function waTextLink(text: string): string {
   // the kit's link needs a phone; the address is the same less the number
   return waLink('1', text)!.replace(/\/1\?text=/, '/?text=');
+}
+
+/** Action `m-share`: WhatsApp without a number, the button's text as the message. */
+export function shareText(el: HTMLElement): void {
+  openExternal(waTextLink(el.dataset.text ?? ''));
 }
 
 /** Action `cloud-key-share`: the recovery key to the manager's own WhatsApp. */

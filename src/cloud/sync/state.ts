@@ -48,6 +48,11 @@ export const cloud: CloudState = {
   unreadNotes: 0,
 };
 
+/** The main admin in the console, outside every building. */
+export function inConsole(): boolean {
+  return cloud.kind === 'super' && !cloud.inBuilding;
+}
+
 /** Device key holding the time of the last upload. */
 export const LAST_SYNC_KEY = 'cloud_last_sync';
 

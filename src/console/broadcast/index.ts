@@ -1,5 +1,5 @@
 /**
- * Announcements to many buildings (module `console-plus`): the console page with its send and
+ * Announcements to many buildings (one of the console's pages): the console page with its send and
  * delete steps, and the announcement cards that building managers see on top of their pages and
  * the provider app puts on its own (through the globals `loadMyBroadcasts` and `broadcastCards`).
  * `start` installs them; importing does nothing.

@@ -13,7 +13,8 @@ import { pageBuildings, setFilter, setSort, setView } from './page';
 import { openBuilding, openManager, openMore, openProviders, throughWindow } from './windows';
 import { createBuilding, deleteBuilding, editBuilding, newBuilding, restoreBuilding, saveBuilding } from './ops-buildings';
 import { backHome, buildingFloors, enterBuilding, switchGuard } from './ops-enter';
-import { addManager, createManager, deleteManager, newManagerPassword, shareText, toggleManager } from './ops-managers';
+import { addManager, createManager, deleteManager, newManagerPassword, toggleManager } from './ops-managers';
+import { shareText } from '../../cloud/pages/settings-actions';
 
 let started = false;
 

@@ -3,11 +3,9 @@ import { Core } from '../../engine';
 import { binding } from '../../app/binding';
 import { esc, fv } from '../../app/kit/markup';
 import { closeModal, done, openModal } from '../../app/kit/dialogs';
-import { openExternal } from '../../app/kit/platform';
 import { route } from '../../app/router';
 import { platform } from '../../platform';
 import { Cloud } from '../../cloud';
-import { waTextLink } from '../../cloud/pages/settings-actions';
 import { buildingById, managerById, type BuildingItem } from './model';
 
 const MANAGER_RULE = /^[a-z0-9._-]{3,40}$/;
@@ -66,11 +64,6 @@ function baseManagerCredentials(verb: string, building: BuildingItem, username: 
 /** Replaceable: opens the credentials window. */
 export const managerCredentialsBinding = binding<CredentialsFn>(baseManagerCredentials);
 export const managerCredentials: CredentialsFn = managerCredentialsBinding.call;
-
-/** Action `m-share`: WhatsApp without a number, the button's text as the message. */
-export function shareText(el: HTMLElement): void {
-  openExternal(waTextLink(el.dataset.text ?? ''));
-}
 
 /** Action `m-add`: the add-manager window. */
 export function addManager(el: HTMLElement): void {

@@ -1,7 +1,7 @@
 /** The console's shared state and the small functions every console page uses. */
 import { Core } from '../../engine';
 import { now } from '../../engine/clock';
-import { cloud } from '../../cloud/sync/state';
+import { inConsole } from '../../cloud/sync/state';
 import { sb } from '../../cloud/client';
 import { platform } from '../../platform';
 import type { NavEntry } from '../../app/registries';
@@ -40,26 +40,15 @@ export function setConsoleNav(entries: readonly NavEntry[]): void {
   for (const e of entries) CONSOLE_PAGES.add(pageKey(e.hash));
 }
 
-/** One row of the buildings list, as `Cloud.buildingsList` gives it. */
-export type BuildingsListRecord = { id: string; name?: string | null; code?: string | null; [field: string]: unknown };
-
-/** The building chosen last on the console's providers page (only that page writes it). */
-export const providers: { building: BuildingsListRecord | null } = { building: null };
+export { inConsole };
+export { providers, providersBuildingName, type BuildingsListRecord } from '../../staff/shared/providers-building';
 
 export const SESSION_KEY = (who: 'super' | 'manager'): string => `account_session_${who}`;
 export const AUTH_STORE = 'dorva-cloud-auth';
 
-export function inConsole(): boolean {
-  return cloud.kind === 'super' && !cloud.inBuilding;
-}
-
 /** The plain button that opens the account switch. */
 export function switchButton(): string {
   return '<button type="button" class="btn switch-btn" data-act="switch-account">🔄 تبديل الحساب</button>';
-}
-
-export function providersBuildingName(): string {
-  return inConsole() && providers.building ? String(providers.building.name ?? '') : '';
 }
 
 /** The data of a backend reply, or an error carrying the backend's own message. */

@@ -14,7 +14,7 @@ import { cloud } from '../../cloud/sync/state';
 import { runCloudSync } from '../../cloud/sync/sync';
 import { refreshUnreadNotes } from '../../cloud/sync/badge';
 import { start as startConsole } from './index';
-import { start as startPlus } from '../pages';
+import { start as startConsolePages } from '../pages';
 import { CONSOLE_PAGES, NAV_C, consoleNavAdd } from './helpers';
 import { bannerLayer } from './layers';
 import { countClients } from '../account/test-fixtures/clients';
@@ -49,7 +49,7 @@ function startAll(): void {
   ready = true;
   startModules();
   startConsole();
-  startPlus();
+  startConsolePages();
   laterModules();
   for (const key of ['overview', 'buildings', 'providers', 'settings']) {
     PAGES.set(key, (id) => `<p class="stub" data-page="${key}">${key}:${id ?? ''}</p>`);
@@ -79,7 +79,7 @@ describe('the console menu as modules start', () => {
       expect(cloud.inBuilding).toBe(false);
       expect(menu()).toEqual([FINAL_MENU[3], FINAL_MENU[5], FINAL_MENU[10]]);
       expect([...CONSOLE_PAGES].sort()).toEqual(['buildings', 'console', 'providers']);
-      startPlus();
+      startConsolePages();
       // its own eight entries, and the support entry its support section puts before the last
       expect(menu()).toEqual([0, 3, 4, 5, 6, 7, 8, 9, 10].map((i) => FINAL_MENU[i]));
     }

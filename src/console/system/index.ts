@@ -1,5 +1,5 @@
 /**
- * The console's system settings (module `console-plus`): the page with the brand and the message
+ * The console's system settings (one of the console's pages): the page with the brand and the message
  * templates, and what every device gets from them: the brand on the logo, the welcome screen and
  * the document's title (brought up to date at start), and the welcome template in the manager's
  * credentials window. `start` installs them; importing does nothing.

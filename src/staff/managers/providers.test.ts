@@ -7,8 +7,8 @@ import { answer, enterOn, fill, formOf, linkAs, openPage, send, texts, usePageTe
 import { Cloud } from '../../cloud';
 import { cloud } from '../../cloud/sync/state';
 import { FIRST, OTHER } from '../../cloud/test-backend';
-import { shareText } from '../../console/buildings/ops-managers';
-import { providers } from '../../console/shell/helpers';
+import { shareText } from '../../cloud/pages/settings-actions';
+import { providers } from '../shared/providers-building';
 import { start } from '../index';
 
 const t = usePageTest();

@@ -3,7 +3,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { api, apiBinding, setSetting, NAV } from '../../app/globals';
 import { route } from '../../app/router';
 import { ALERT_SOURCES, BADGE_UPDATERS } from '../registries';
-import { EXTRA_MENU } from '../shared/menu';
+import { TOOLS_MENU } from '../shared/menu';
 import { useToolsTest, aptId, enterOn, expense, plan, task, text, texts, view } from '../shared/test-fixtures/tools';
 
 useToolsTest();
@@ -114,7 +114,7 @@ describe('the menu and the route layer', () => {
     expect(after('#/payments', 3)).toEqual(['#/overdue', '#/announce', '#/phones']);
     expect(after('#/expenses', 2)).toEqual(['#/budget', '#/maintenance']);
     expect(after('#/reports', 1)).toEqual(['#/monthly-report']);
-    expect(EXTRA_MENU.flatMap((g) => g.entries).map((e) => `${e.icon} ${e.title}`)).toEqual([
+    expect(TOOLS_MENU.flatMap((g) => g.entries).map((e) => `${e.icon} ${e.title}`)).toEqual([
       '⏳ الشقق المتأخرة', '📢 إعلان للسكان', '📱 أرقام واتساب', '🎯 الميزانية والتوقعات', '🔧 الصيانة الدورية', '🗓\uFE0F التقرير الشهري',
     ]);
   });

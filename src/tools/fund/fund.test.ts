@@ -6,7 +6,7 @@ import { enterApp } from '../../app/lock';
 import { PAGES, hooks } from '../../app/registries';
 import { freshBuilding, resetPage, settle, startModules, submit, toasts, until, useFakePlatform } from '../../app/test-fixtures/frame';
 import { setNow } from '../../engine/clock';
-import { start } from '../proofs-fund-polls-suppliers';
+import { startAnchoredTools as start } from '..';
 import { buildFundPublic } from './fund';
 import { app } from '../../app/state';
 

@@ -10,7 +10,7 @@ import { now } from '../../engine/clock';
 import { Cloud } from '../../cloud';
 import { needCloud } from '../../cloud/sync/badge';
 import { platform } from '../../platform';
-import { isClosed } from '../../resident/polls';
+import { isClosed } from '../../cloud/data-polls';
 import { aptCount, isCloudAdmin } from '../registries';
 import { head } from '../shared/parts';
 import { apartmentRows, buildingName, openWhatsAppAnyChat, startWaQueue, waItem, type AptRow, type WaItem } from '../messages/whatsapp';

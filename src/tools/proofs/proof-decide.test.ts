@@ -11,10 +11,10 @@ import { deadUrl, type Account } from '../../cloud/test-backend';
 import { enterOn, fill, formOf, linkAs, send, texts, view } from '../../cloud/pages/test-fixtures/pages';
 import { approvedElsewhere, booksFailed, cancelFirst, rejectedButPaid, rejectedElsewhere } from './proof-decide';
 import { receiptQueue } from '../receipts/receipts';
-import { aptId, dialogTitles, owes, payments, useMoreTest } from '../shared/test-fixtures/cloud-tools';
+import { aptId, dialogTitles, owes, payments, useCloudToolsTest } from '../shared/test-fixtures/cloud-tools';
 import { proofHelpers } from './test-fixtures/proofs';
 
-const t = useMoreTest({ apartments: 12 });
+const t = useCloudToolsTest({ apartments: 12 });
 const { proof, cloudRow, record, notices, openApprove } = proofHelpers(t);
 const RECEIPT = '🧾 تم استلام دفعتك';
 const REJECTED = '❌ لم يُقبل إثبات الدفع';

@@ -11,10 +11,10 @@ import { ALERT_SOURCES, BADGE_UPDATERS } from '../registries';
 import { proofCache } from './proofs';
 import { receiptQueue } from '../receipts/receipts';
 import { proofAlerts, proofBadge } from './proof-counts';
-import { addApartment, dialogTitles, owes, payments, useMoreTest } from '../shared/test-fixtures/cloud-tools';
+import { addApartment, dialogTitles, owes, payments, useCloudToolsTest } from '../shared/test-fixtures/cloud-tools';
 import { proofHelpers } from './test-fixtures/proofs';
 
-const t = useMoreTest({ apartments: 12 });
+const t = useCloudToolsTest({ apartments: 12 });
 beforeEach(async () => {
   // a notice an earlier test queued may still wait for its sync
   receiptQueue.length = 0;

@@ -8,9 +8,9 @@ import { cloud } from '../../cloud/sync/state';
 import { runCloudSyncBinding } from '../../cloud/sync/sync';
 import { linkAs } from '../../cloud/pages/test-fixtures/pages';
 import { receiptQueue } from './receipts';
-import { aptId, owes, useMoreTest } from '../shared/test-fixtures/cloud-tools';
+import { aptId, owes, useCloudToolsTest } from '../shared/test-fixtures/cloud-tools';
 
-const t = useMoreTest();
+const t = useCloudToolsTest();
 
 /** What the sync and the notices did, in order, while they are replaced by recorders. */
 const calls: string[] = [];

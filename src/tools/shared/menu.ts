@@ -7,7 +7,7 @@ export const MAINTENANCE_HASH = '#/maintenance';
 export const MAINTENANCE_LABEL = '🔧 الصيانة الدورية';
 
 /** Each group goes right after its anchor, in this order. */
-export const EXTRA_MENU: ReadonlyArray<{ after: string; entries: NavEntry[] }> = Object.freeze([
+export const TOOLS_MENU: ReadonlyArray<{ after: string; entries: NavEntry[] }> = Object.freeze([
   {
     after: '#/payments',
     entries: [
@@ -27,7 +27,7 @@ export const EXTRA_MENU: ReadonlyArray<{ after: string; entries: NavEntry[] }> =
 ]);
 
 export function addMenuEntries(): void {
-  for (const group of EXTRA_MENU) {
+  for (const group of TOOLS_MENU) {
     let after = group.after;
     for (const entry of group.entries) {
       navAdd({ ...entry }, { after });

@@ -14,7 +14,7 @@ import { cloud } from '../../../cloud/sync/state';
 import { start as startModes } from '../../../cloud/modes';
 import { ACCOUNTS, PASS, useTestCloud, type Account, type TestCloud } from '../../../cloud/test-backend';
 import { start as startConsole } from '../../shell';
-import { start as startPlus } from '../../pages';
+import { start as startConsolePages } from '../../pages';
 
 type Fake = ReturnType<typeof useFakePlatform>;
 
@@ -34,7 +34,7 @@ export function useConsoleTest(): ConsoleTest {
     startSync();
     startModes();
     startConsole();
-    startPlus();
+    startConsolePages();
   });
   beforeEach(async () => {
     resetPage();

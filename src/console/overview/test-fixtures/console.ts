@@ -9,7 +9,7 @@ import { start as startCloudSync } from '../../../cloud/sync';
 import { useTestCloud, type Account, type TestCloud } from '../../../cloud/test-backend';
 import { start as startBuildings } from '../../buildings';
 import { start as startConsole } from '../../shell';
-import { start as startPlus } from '../../pages';
+import { start as startConsolePages } from '../../pages';
 import { freshConsole } from '../../buildings/test-fixtures/page';
 
 export { answer, drawn, enterOn, formOf, idle, redraw, send, spyCloud, texts, view } from '../../buildings/test-fixtures/page';
@@ -28,7 +28,7 @@ export function useConsolePages(): ConsolePages {
     startCloudSync();
     startBuildings();
     startConsole();
-    startPlus();
+    startConsolePages();
   });
   beforeEach(() => freshConsole(backend));
   return {

@@ -5,14 +5,13 @@
 import { beforeAll } from 'vitest';
 import { FIRST } from '../../../cloud/test-backend';
 import { usePageTest, type PageTest } from '../../../cloud/pages/test-fixtures/pages';
-import { start as startExtra } from '../..';
-import { start } from '../../proofs-fund-polls-suppliers';
+import { startAnchoredTools, startBaseTools } from '../..';
 
 export function usePollsTest(options: { apartments?: number } = {}): PageTest {
   const t = usePageTest(options);
   beforeAll(() => {
-    startExtra();
-    start();
+    startBaseTools();
+    startAnchoredTools();
   });
   return t;
 }

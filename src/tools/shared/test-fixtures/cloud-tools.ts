@@ -8,9 +8,9 @@ import { app } from '../../../app/state';
 import { aptId } from '../../../app/pages/test-fixtures/seed';
 import { start as startDocuments } from '../../../app/screens/documents';
 import { usePageTest, type PageTest } from '../../../cloud/pages/test-fixtures/pages';
-import { start } from '../../proofs-fund-polls-suppliers';
+import { startAnchoredTools as start } from '../..';
 
-export function useMoreTest(options: { apartments?: number } = {}): PageTest {
+export function useCloudToolsTest(options: { apartments?: number } = {}): PageTest {
   const t = usePageTest(options);
   beforeAll(() => {
     startDocuments();

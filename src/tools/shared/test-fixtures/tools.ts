@@ -13,7 +13,7 @@ import { cloud } from '../../../cloud/sync/state';
 import { start as startOverview } from '../../../app/pages';
 import { start as startExpenses } from '../../../app/screens/expenses';
 import { start as startApartments } from '../../../app/screens/apartments';
-import { start } from '../..';
+import { startBaseTools as start } from '../..';
 
 export { enterOn, formOf, fill, send } from '../../../app/pages/test-fixtures/pages';
 export { click, settle, toasts, until } from '../../../app/test-fixtures/frame';

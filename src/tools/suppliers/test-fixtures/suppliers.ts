@@ -5,7 +5,7 @@
 import { beforeAll } from 'vitest';
 import { api } from '../../../app/save';
 import { useToolsTest } from '../../shared/test-fixtures/tools';
-import { start } from '../../proofs-fund-polls-suppliers';
+import { startAnchoredTools as start } from '../..';
 
 export function useSuppliersTest(options: { apartments?: number } = {}): ReturnType<typeof useToolsTest> {
   const t = useToolsTest(options);

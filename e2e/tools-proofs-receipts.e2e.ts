@@ -10,7 +10,7 @@ import { FIRST_BUILDING_ID as FIRST, startCloudApp, type CloudApp } from './clou
 import { openSession } from './harness';
 import { addMainAdmin, enterBuilding, openWithBooks, shot, signInMainAdmin } from './steps';
 
-const DOMAIN = 'more.test';
+const DOMAIN = 'proofs.test';
 const PASSWORD = 'main-admin-pass-1';
 
 let cloud: CloudApp;
@@ -33,7 +33,7 @@ async function books(): Promise<Uint8Array> {
 }
 
 beforeAll(async () => {
-  cloud = await startCloudApp('tools-more', { signinDomain: DOMAIN, firstBuilding: { name: 'برج الزيتون' } });
+  cloud = await startCloudApp('tools-proofs-receipts', { signinDomain: DOMAIN, firstBuilding: { name: 'برج الزيتون' } });
   await cloud.backend.admin(async (t) => {
     await addMainAdmin(t, DOMAIN, PASSWORD);
     await t.query(
@@ -61,7 +61,7 @@ async function until<T>(read: () => Promise<T | undefined | null | false>, what:
 
 describe('payment proofs', () => {
   it('the main admin approves one proof into a payment with its receipt and notice, and rejects another', async () => {
-    const s = await openSession(cloud.app, 'tools-more-proofs', { device: 'new' });
+    const s = await openSession(cloud.app, 'tools-proofs', { device: 'new' });
     try {
       await s.step('sign in on a device that keeps the books', async () => {
         await openWithBooks(s, cloud.app, await books());
@@ -78,7 +78,7 @@ describe('payment proofs', () => {
         await s.page.waitForSelector('.proofs-pending .proof-card');
       });
       expect(await s.page.textContent('.proofs-pending h3')).toBe('بانتظار الموافقة (2)');
-      await shot(s.page, 'tools-more-proofs');
+      await shot(s.page, 'tools-proofs');
 
       await s.step('approve the proof of apartment 5 with its own amount', async () => {
         await s.page.click('.proof-card:has-text("شقة 5") [data-act="proof-approve"]');
