@@ -52,9 +52,15 @@ interface Built {
   building: string;
 }
 
-/** The workload's file, built once per version of the workload and cached under the system's temp folder. */
+/**
+ * The workload's file, built once per version of the workload and of the schema it is built in, and
+ * cached under the system's temp folder (a file of an older schema would be upgraded, and so written,
+ * at every open).
+ */
 async function built(spec: WorkloadSpec): Promise<Built> {
-  const code = ['workload.ts'].map((f) => readFileSync(resolve(ROOT, 'bench', f))).join('');
+  const code = ['bench/workload.ts', 'src/engine/schema.ts', 'src/engine/migrate.ts', 'src/engine/seeds.ts']
+    .map((f) => readFileSync(resolve(ROOT, f)))
+    .join('');
   const tag = createHash('sha256').update(JSON.stringify(spec)).update(code).digest('hex').slice(0, 12);
   const file = resolve(CACHE, `${spec.name}-${tag}.sqlite`);
   const meta = file + '.json';
