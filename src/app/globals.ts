@@ -17,7 +17,7 @@ export {
   type NavEntry,
   type PageFn,
 } from './registries';
-export { api, apiBinding, queueSave, saveNow, storeChange, type ApiFn } from './save';
+export { api, apiBinding, storeChange } from './save';
 export { getSetting, setSetting } from './settings';
 export { messageOf } from './kit/error-text';
 export { route, routeBinding } from './router';

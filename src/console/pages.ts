@@ -12,7 +12,7 @@ import { start as startSystem } from './system';
 import { start as startSupport } from './support';
 
 /** The console menu as this module sets it; later modules insert theirs into it. */
-export const FULL_CONSOLE_NAV = Object.freeze([
+const FULL_CONSOLE_NAV = Object.freeze([
   { hash: '#/overview', icon: '📊', title: 'الملخص' },
   { hash: '#/buildings', icon: '👑', title: 'العمارات والمدراء' },
   { hash: '#/broadcast', icon: '📣', title: 'إعلان للعمارات' },
@@ -23,7 +23,7 @@ export const FULL_CONSOLE_NAV = Object.freeze([
   { hash: '#/console', icon: '⚙\uFE0F', title: 'حساب الإدارة' },
 ]);
 
-export const CONSOLE_START = '#/overview';
+const CONSOLE_START = '#/overview';
 
 let started = false;
 

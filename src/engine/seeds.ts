@@ -12,8 +12,8 @@ export interface OpenOptions {
   buildingName?: string;
 }
 
-export const DEFAULT_BUILDING_NAME = 'تلفيرا';
-export const DEFAULT_APARTMENTS = 45;
+const DEFAULT_BUILDING_NAME = 'تلفيرا';
+const DEFAULT_APARTMENTS = 45;
 /** Largest apartment count of a building (split parts take stored numbers above it). */
 export const MAX_APARTMENTS = 1000;
 const BAD_COUNT = 'عدد الشقق من 1 إلى 1000';

@@ -38,7 +38,7 @@ export function webStorage(name: StorageName): KeyValue {
   };
 }
 
-export const browserAsk: Ask = {
+const browserAsk: Ask = {
   confirm: (text) => globalThis.confirm(text),
   prompt: (text, value) => globalThis.prompt(text, value ?? ''),
 };

@@ -5,8 +5,6 @@
 import { browserPlatform } from './browser';
 import type { Platform } from './ports';
 
-export type { Ask, KeyValue, NativeBridge, Platform } from './ports';
-
 export const platform: Platform = browserPlatform();
 
 /** Replaces some ports; gives back a function that puts the previous ones back. */

@@ -4,7 +4,7 @@
  * left get no later turn); one closed or asked to give way is opened afresh on the next request.
  */
 
-export interface OneStoreDb {
+interface OneStoreDb {
   /** The open connection, when there is one. */
   readonly now: IDBDatabase | undefined;
   open(): Promise<IDBDatabase>;
@@ -15,7 +15,7 @@ export interface OneStoreDb {
   run<T>(db: IDBDatabase, mode: IDBTransactionMode, use: (s: IDBObjectStore) => IDBRequest<T> | void, options?: RunOptions): Promise<T | undefined>;
 }
 
-export interface RunOptions {
+interface RunOptions {
   durability?: IDBTransactionDurability;
   /** Hands the transaction over at once, nothing else joining it. */
   commit?: boolean;

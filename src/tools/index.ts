@@ -24,34 +24,6 @@ import { register as registerFund } from './fund';
 import { register as registerPolls } from './polls';
 import { register as registerSuppliers } from './suppliers';
 
-export { ALERT_SOURCES, BADGE_UPDATERS, isCloudAdmin, aptCount, setNavCount } from './registries';
-export {
-  DEFAULT_DUE_TEMPLATE,
-  fillTemplate,
-  aptMessageVars,
-  dueTemplate,
-  dueMessage,
-  aptRow,
-  openWhatsApp,
-  openWhatsAppAnyChat,
-  waQueue,
-  startWaQueue,
-  renderWaQueue,
-} from './messages/whatsapp';
-export { parseNumbers } from './messages/numbers';
-export { BUDGET_CATS, getBudgets, monthSpend, budgetBar, budgetAlerts } from './budget/budgets';
-export { forecast, forecastHtml } from './budget/forecast';
-export { TOOLS_MENU } from './shared/menu';
-export { currentMonthly, chosenPeriod, collectionRate } from './monthly-report/monthly-report';
-export { monthlyReportText, monthlyReportHtml } from './monthly-report/monthly-document';
-export { MAINT_PRESETS, maintCatLabel, intervalLabel, maintForm } from './maintenance/maintenance';
-export { pageProofs, loadProofImages, proofCache, PROOF_METHODS } from './proofs/proofs';
-export { proofPayments, PROOF_PAYMENTS_KEY } from './proofs/proof-decide';
-export { sendReceiptNotices, receiptQueue } from './receipts/receipts';
-export { buildFundPublic, fundCfg, FUND_CFG_KEY, type FundDocument } from './fund/fund';
-export { pagePolls, pollResultsOf, pollClosed } from './polls/polls';
-export { pageSuppliers, supplierForm, supplierAlerts, SERVICE_LABELS, serviceLabel } from './suppliers/suppliers';
-
 let baseStarted = false;
 
 /** The tools whose menu entries and pages the others build on. */

@@ -9,7 +9,7 @@ import { app } from '../state';
 import { startStore } from './queue';
 import type { DrawnMark } from './marks-store';
 
-export interface ApiOptions {
+interface ApiOptions {
   /**
    * For a change whose page is drawn again at once: the reply comes once the engine holds it, and
    * its write starts once the page has drawn. `done` shows the success only once the store holds it.

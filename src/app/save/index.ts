@@ -20,14 +20,11 @@
  * This index gives the road's entry and the queue's state to the screens; the store's own modules
  * (files, record, object-store, store-reader, writer-lock) are imported by their names.
  */
-export { api, apiBinding, type ApiFn, type ApiOptions } from './api';
+export { api, apiBinding, type ApiFn } from './api';
 export {
   SAVE_DELAY_MS,
   RETRY_FIRST_MS,
-  RETRY_LAST_MS,
-  writeGuard,
   hasUnstoredChanges,
-  storeFailureText,
   queueSave,
   storeChange,
   changesHeld,
@@ -35,6 +32,6 @@ export {
   writeBeforeLeaving,
   resetSaveQueue,
 } from './queue';
-export { UNSTORED_NOTICE, STORE_FAILING, PENDING_ID, PENDING_TEXT, LOST_NOTICE_ID, LOST_NOTICE, showLostNotice } from './notices';
+export { UNSTORED_NOTICE, PENDING_ID, PENDING_TEXT, LOST_NOTICE_ID, LOST_NOTICE, showLostNotice } from './notices';
 export { lostChanges } from './drawn';
 export { installLeaveHandlers } from './leaving';

@@ -6,7 +6,7 @@
  */
 import { oneStoreDb } from '../../platform/indexed-db';
 
-export const MARKS_DB = 'building-books-marks';
+const MARKS_DB = 'building-books-marks';
 const MARKS = 'drawn';
 
 /** A change drawn before its write: its building, how the user names it, and its audit row. */

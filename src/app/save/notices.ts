@@ -4,7 +4,7 @@
  */
 
 export const UNSTORED_NOTICE = 'لم تُحفظ آخر التغييرات على هذا الجهاز بعد';
-export const STORE_FAILING = 'تعذر الحفظ على هذا الجهاز';
+const STORE_FAILING = 'تعذر الحفظ على هذا الجهاز';
 const RETRYING = 'سنعيد المحاولة تلقائياً. لا تغلق الصفحة، ويمكنك تصدير نسخة احتياطية من الإعدادات.';
 export const PENDING_ID = 'save-pending';
 export const PENDING_TEXT = 'جارٍ الحفظ على هذا الجهاز…';

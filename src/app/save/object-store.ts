@@ -7,8 +7,8 @@
  */
 import { oneStoreDb } from '../../platform/indexed-db';
 
-export const STORE_DB = 'building-manager';
-export const STORE_NAME = 'files';
+const STORE_DB = 'building-manager';
+const STORE_NAME = 'files';
 
 const files = oneStoreDb(STORE_DB, STORE_NAME);
 

@@ -22,7 +22,7 @@ import { messageOf } from '../kit/error-text';
 export const SAVE_DELAY_MS = 200;
 /** Delays between a failed write and the next try: doubling from one second up to half a minute. */
 export const RETRY_FIRST_MS = 1000;
-export const RETRY_LAST_MS = 30_000;
+const RETRY_LAST_MS = 30_000;
 
 /** The queue's state: what is changed, what is stored, what is on its way, and what failed. */
 const queue = {
@@ -67,7 +67,7 @@ export function hasUnstoredChanges(): boolean {
 }
 
 /** The store's failure as the user reads it: the system's sentence first, the browser's text after. */
-export function storeFailureText(err: unknown): string {
+function storeFailureText(err: unknown): string {
   const name = err && typeof err === 'object' && 'name' in err ? String((err as any).name) : '';
   const text = err instanceof Error || (err && typeof err === 'object' && 'message' in err) ? String((err as any).message ?? '') : String(err ?? '');
   if (/[\u0600-\u06FF]/.test(text)) return text;

@@ -35,7 +35,7 @@ export interface StoreRecord {
  * Writes a file's bytes under a key of the object store; may take the bytes over, and then gives
  * their digest (`fileDigest`), which the caller cannot make any more.
  */
-export type FileWriter = (key: string, bytes: Uint8Array) => Promise<string | void>;
+type FileWriter = (key: string, bytes: Uint8Array) => Promise<string | void>;
 /**
  * Runs `job` on the file stored under `key` and stores the result, giving the digest of the file
  * stored. Fails with StepsNotWritten when it stored nothing; any other failure leaves unknown what

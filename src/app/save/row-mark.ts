@@ -15,7 +15,7 @@ export interface RowMark {
 }
 
 /** The update hook's kinds of change (sql.js names them in words). */
-export const KINDS: Record<string, number> = { insert: 1, update: 2, delete: 3 };
+const KINDS: Record<string, number> = { insert: 1, update: 2, delete: 3 };
 
 // Two 32-bit lanes of different mixing, so that an accidental difference is missed only by both.
 const A1 = 0xcc9e2d51;

@@ -12,9 +12,7 @@
 import type { Database, SqlJsStatic, SqlValue, BindParams, Statement } from 'sql.js';
 import { fileDigest, rowLedger, rowReader, type RowMark } from './row-mark';
 
-export type { RowMark } from './row-mark';
-
-export interface Step {
+interface Step {
   sql: string;
   /** Bound values: absent for a text run whole by `exec` without values. */
   params?: BindParams;
@@ -37,7 +35,7 @@ export interface StepJob {
   schema: number;
 }
 
-export const STEPS_DIVERGED = 'the copy of the stored file did not come out as the open database';
+const STEPS_DIVERGED = 'the copy of the stored file did not come out as the open database';
 export const STEPS_STALE = 'the stored file is not the one the steps start from';
 
 /** A step writer's failure after which the store holds what it held before. */
@@ -60,7 +58,7 @@ export function notWritten(err: unknown): err is StepsNotWritten {
 }
 
 /** Steps kept at most: past that they are let go, and the next save writes the whole file. */
-export const MAX_STEPS = 50_000;
+const MAX_STEPS = 50_000;
 
 /** One statement that only reads: a SELECT, or a pragma asked without a value. */
 const READ_ONE = /^\s*(?:SELECT\b|EXPLAIN\b|PRAGMA\s+(?:\w+\.)?(?!incremental_vacuum\b|optimize\b)\w+\s*$)/i;
@@ -72,7 +70,7 @@ const READ_ONE = /^\s*(?:SELECT\b|EXPLAIN\b|PRAGMA\s+(?:\w+\.)?(?!incremental_va
 const TEMP = /\btemp(?:orary)?\b|\bsqlite_temp_master\b/i;
 
 /** True for a text left out of the steps: it only reads, or it works on temporary objects. */
-export function isLeftOut(sql: string): boolean {
+function isLeftOut(sql: string): boolean {
   return TEMP.test(sql) || isReadOnly(sql);
 }
 
@@ -93,7 +91,7 @@ function copyParams(params: BindParams | undefined): BindParams | undefined {
   return out;
 }
 
-export interface Journal {
+interface Journal {
   /** Steps kept, the first being number `first` of those run since opening. */
   steps: Step[];
   first: number;

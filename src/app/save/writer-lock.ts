@@ -9,16 +9,16 @@ import { app } from '../state';
 import { esc } from '../kit/markup';
 import { saveNow, writeGuard } from './queue';
 
-export const ELSEWHERE_TITLE = 'العمارة مفتوحة في نافذة أخرى';
-export const ELSEWHERE =
+const ELSEWHERE_TITLE = 'العمارة مفتوحة في نافذة أخرى';
+const ELSEWHERE =
   'هذه العمارة مفتوحة في نافذة أخرى من هذا المتصفح. تحفظ دفاترها نافذة واحدة فقط في كل مرة، حتى لا تمحو إحداهما تغييرات الأخرى.';
-export const STOPPED =
+const STOPPED =
   'فُتحت هذه العمارة في نافذة أخرى، فتوقفت هذه النافذة عن الحفظ. ما حُفظ هنا باقٍ، والنافذة الأخرى تكمل العمل.';
-export const TAKE_HERE = 'العمل في هذه النافذة';
-export const NOT_THE_WRITER = 'هذه العمارة مفتوحة في نافذة أخرى، فلا تحفظ هذه النافذة';
+const TAKE_HERE = 'العمل في هذه النافذة';
+const NOT_THE_WRITER = 'هذه العمارة مفتوحة في نافذة أخرى، فلا تحفظ هذه النافذة';
 
 /** How long a taker waits for the holder to let go before taking the lock anyway. */
-export const TAKE_WAIT_MS = 4000;
+const TAKE_WAIT_MS = 4000;
 const LOCK_PREFIX = 'building-books:';
 const CHANNEL = 'building-books-writer';
 /** Session key: the building this page asked for before reloading to take it over. */
@@ -34,7 +34,7 @@ function locks(): LockManager | undefined {
 }
 
 /** True when this page may write the building's file (always, where the browser has no locks). */
-export function holds(key: string): boolean {
+function holds(key: string): boolean {
   return !locks() || states.get(key) === 'held';
 }
 
@@ -70,7 +70,7 @@ function stop(key: string): void {
  * Asks for the building's lock: at once (given only when free), or waiting up to `waitMs`, or
  * taking it from its holder with `steal`. Gives true when this page holds it.
  */
-export function claim(key: string, how: { waitMs?: number; steal?: boolean } = {}): Promise<boolean> {
+function claim(key: string, how: { waitMs?: number; steal?: boolean } = {}): Promise<boolean> {
   const lm = locks();
   if (!lm) return Promise.resolve(true);
   if (states.get(key) === 'held') return Promise.resolve(true);
@@ -155,13 +155,4 @@ export function installWriterGuard(): void {
     return mine;
   };
   writeGuard.refusal = NOT_THE_WRITER;
-}
-
-/** For tests that start a page afresh. */
-export function resetWriter(): void {
-  for (const release of releases.values()) release();
-  releases.clear();
-  states.clear();
-  channel?.close();
-  channel = undefined;
 }

@@ -9,7 +9,7 @@ import { platform } from '../../platform';
 
 export const DEVICE_KEY = 'main_admin_key';
 /** 32 symbols: A to Z without I and O, then 2 to 9. */
-export const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const KEY_FORM = /^[A-HJ-NP-Z2-9]{6}-[A-HJ-NP-Z2-9]{6}-[A-HJ-NP-Z2-9]{6}$/;
 
 const SEALED = 'v1.';

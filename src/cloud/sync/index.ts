@@ -35,7 +35,7 @@ export function start(): void {
 }
 
 export { cloud, type CloudState, type BuildingRecord, DIRTY_KEY } from './state';
-export { newCloudKey, cloudKey, cloudKeyReady, storeCloudKey, forgetCloudKey, KEY_FORM, DEVICE_KEY as MAIN_ADMIN_KEY } from './admin-key';
+export { cloudKey, cloudKeyReady, storeCloudKey, KEY_FORM, DEVICE_KEY as MAIN_ADMIN_KEY } from './admin-key';
 export {
   runCloudSync,
   runCloudSyncBinding,

@@ -15,7 +15,6 @@ import { AppDb } from '../../app/save/files';
 import { checkDatabaseFile } from '../../engine/file-check';
 import { now } from '../../engine/clock';
 import { platform } from '../../platform';
-import { writeFileOffThread } from '../../app/save/store-worker';
 import { Cloud } from '../index';
 import { cloudBadge } from './badge';
 import { syncLayout } from './layout';

@@ -104,7 +104,7 @@ export function lsSet(key: string, text: string): void {
   } catch { /* ignored */ }
 }
 
-export const CONSOLE_ONLY = 'هذه الصفحة للإدارة فقط.';
+const CONSOLE_ONLY = 'هذه الصفحة للإدارة فقط.';
 export const MAIN_ADMIN_ONLY = 'هذه الصفحة للمدير العام فقط.';
 
 /** The card a console page shows outside the console. */

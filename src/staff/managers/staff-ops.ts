@@ -19,9 +19,9 @@ import { STAFF_PRESETS, presetOf } from '../shared/presets';
 import { dateOnly, multiline, starsText } from '../shared/ratings';
 import { findStaff, iconSelect, readStaffList, staffCache } from './providers';
 
-export const SHORT_PASSWORD = 'كلمة المرور 8 أحرف أو أرقام على الأقل';
-export const STAFF_BUTTON = 'أنا من الطاقم أو الشركات';
-export const STAFF_LOCATION_NOTE =
+const SHORT_PASSWORD = 'كلمة المرور 8 أحرف أو أرقام على الأقل';
+const STAFF_BUTTON = 'أنا من الطاقم أو الشركات';
+const STAFF_LOCATION_NOTE =
   'الصق رابط مكان عمله من خرائط جوجل، أو كن في مكانه واضغط «استخدم موقعي الحالي». (يستطيع هو أيضاً تحديد موقعه من حسابه)';
 
 const kindOf = (el: HTMLElement) => el.getAttribute('data-kind') ?? '';
@@ -35,7 +35,7 @@ const passwordField = () =>
   `autocapitalize="none" autocorrect="off" spellcheck="false" autocomplete="off" value="${esc(randomPin())}"></label>`;
 
 /** The six lines a provider gets with its sign-in details. */
-export function staffLoginText(title: string, code: string, kind: string, password: string): string {
+function staffLoginText(title: string, code: string, kind: string, password: string): string {
   const building = providersBuildingName() || String(app.settings?.building_name ?? '');
   return [
     `تم تجهيز حسابك في تطبيق ${building}.`,
@@ -48,7 +48,7 @@ export function staffLoginText(title: string, code: string, kind: string, passwo
 }
 
 /** The sign-in details dialog, the only place the password is shown. */
-export function shareStaffLogin(title: string, code: string, kind: string, password: string): HTMLElement {
+function shareStaffLogin(title: string, code: string, kind: string, password: string): HTMLElement {
   return openModal(
     `حساب ${title} جاهز`,
     `<div class="card staff-credentials">` +

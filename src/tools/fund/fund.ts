@@ -11,7 +11,7 @@ import { settingJson } from '../registries';
 import { app } from '../../app/state';
 import { succeeded } from '../../app/kit/dialogs';
 
-export const FUND_CFG_KEY = 'fund_public_cfg';
+const FUND_CFG_KEY = 'fund_public_cfg';
 const FUND_MONTHS = 6;
 
 interface FundCfg {
@@ -37,7 +37,7 @@ interface FundMonth {
   items: FundItem[] | null;
 }
 
-export type FundDocument =
+type FundDocument =
   | { enabled: false }
   | {
       enabled: true;
@@ -48,7 +48,7 @@ export type FundDocument =
     };
 
 /** The stored choice over the defaults (everything shown); an unreadable value gives the defaults. */
-export function fundCfg(): FundCfg {
+function fundCfg(): FundCfg {
   const cfg: FundCfg = { enabled: true, balance: true, items: true };
   const stored = settingJson(FUND_CFG_KEY);
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return cfg;

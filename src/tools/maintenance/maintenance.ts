@@ -23,7 +23,7 @@ interface Task {
 const MAINTENANCE_PAGE = '#/maintenance';
 
 /** Ready-made suggestions for an empty list. */
-export const MAINT_PRESETS: ReadonlyArray<{ title: string; category: string; interval: number }> = Object.freeze([
+const MAINT_PRESETS: ReadonlyArray<{ title: string; category: string; interval: number }> = Object.freeze([
   { title: 'فحص وصيانة المصاعد', category: 'elevator', interval: 1 },
   { title: 'الفحص الدوري الرسمي للمصاعد', category: 'elevator', interval: 12 },
   { title: 'تنظيف خزانات المياه', category: 'cleaning', interval: 6 },

@@ -66,7 +66,7 @@ export function waItem(row: AptRow, text: string): WaItem {
 }
 
 /** The four template values of an apartment row. */
-export function aptMessageVars(row: AptRow): Record<'name' | 'apartment' | 'amount' | 'building', string> {
+function aptMessageVars(row: AptRow): Record<'name' | 'apartment' | 'amount' | 'building', string> {
   const name = residentName(row);
   return {
     name: name || 'الساكن الكريم',
@@ -164,7 +164,7 @@ function stepMarkup(q: WaQueue): string {
 }
 
 /** Shows the queue's current step, or its end (which clears the queue). */
-export function renderWaQueue(): void {
+function renderWaQueue(): void {
   closeModal();
   const q = waQueue;
   if (!q) return;

@@ -17,7 +17,7 @@ const MR_MONTH_KEY = 'mr_month';
 export let currentMonthly: MonthlySummary | null = null;
 
 /** The chosen period: the tab's stored year and month, each the device's current one when unset. */
-export function chosenPeriod(): { year: number; month: number } {
+function chosenPeriod(): { year: number; month: number } {
   const here = deviceMonth();
   const year = Math.trunc(Number(platform.tabStorage.get(MR_YEAR_KEY) ?? 0)) || here.year;
   const month = Math.trunc(Number(platform.tabStorage.get(MR_MONTH_KEY) ?? 0)) || here.month;
@@ -25,7 +25,7 @@ export function chosenPeriod(): { year: number; month: number } {
 }
 
 /** The share of the month's dues paid, in whole percent; 0 with nothing billed. */
-export function collectionRate(s: MonthlySummary): number {
+function collectionRate(s: MonthlySummary): number {
   const billed = num(s.month_billed_cents);
   return billed > 0 ? Math.round((num(s.month_paid_cents) / billed) * 100) : 0;
 }

@@ -55,12 +55,12 @@ interface AnswerResult {
 const pollOptions = (poll: Poll): string[] =>
   Array.isArray(poll.options) ? poll.options.map((o: unknown) => String(o ?? '')) : [];
 
-export const pollClosed = (poll: Poll): boolean => isClosed(poll as Row, now());
+const pollClosed = (poll: Poll): boolean => isClosed(poll as Row, now());
 
 const samePoll = (a: unknown, b: unknown) => String(a) === String(b);
 
 /** Each answer's votes, share of the poll's votes (whole percent, halves up) and voters. */
-export function pollResultsOf(poll: Poll, votes: readonly Vote[]): AnswerResult[] {
+function pollResultsOf(poll: Poll, votes: readonly Vote[]): AnswerResult[] {
   const options = pollOptions(poll);
   const mine = votes.filter((v) => samePoll(v.poll_id, poll.id));
   const answers: AnswerResult[] = options.map((text) => ({ text, votes: 0, share: 0, apartments: [] }));

@@ -21,7 +21,6 @@ import { paymentOfProof } from './proof-record';
 const METHOD_ORDER = ['cash', 'bank', 'other'] as const;
 const NO_REASON = 'اكتب سبب الرفض';
 const PROOF_GONE = 'هذا الإثبات لم يعد موجوداً';
-export { PROOF_PAYMENTS_KEY, proofPayments } from './proof-record';
 
 /** The notes of the payment made from a proof. */
 function proofPaymentNotes(p: Proof): string {

@@ -1,10 +1,10 @@
 /** The record `proof_payments` of the building: which local payment was made from which proof. */
 import { settingJson } from '../registries';
 
-export const PROOF_PAYMENTS_KEY = 'proof_payments';
+const PROOF_PAYMENTS_KEY = 'proof_payments';
 
 /** Proof id → local payment id; a missing or unreadable record is empty. */
-export function proofPayments(): Record<string, number> {
+function proofPayments(): Record<string, number> {
   const v = settingJson(PROOF_PAYMENTS_KEY);
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, number>) : {};
 }

@@ -17,7 +17,7 @@ export type Proof = Record<string, any>;
 export const PROOFS_TITLE = 'إثباتات الدفع';
 export const PROOFS_ICON = '📥';
 const EARLIER_SHOWN = 30;
-export const PROOF_METHODS: Readonly<Record<string, string>> = Object.freeze({ bank: 'تحويل بنكي', cash: 'نقداً', other: 'أخرى' });
+const PROOF_METHODS: Readonly<Record<string, string>> = Object.freeze({ bank: 'تحويل بنكي', cash: 'نقداً', other: 'أخرى' });
 const STATUS: Record<string, [label: string, kind: string]> = {
   pending: ['بانتظارك', 'warn'],
   approved: ['مقبول', 'ok'],
@@ -128,7 +128,7 @@ function photoAddress(url: unknown): string | null {
 }
 
 /** Puts each waiting photo in its placeholder, one after another; a failure stays in its own card. */
-export async function loadProofImages(): Promise<void> {
+async function loadProofImages(): Promise<void> {
   if (typeof document === 'undefined') return;
   for (const el of [...document.querySelectorAll<HTMLElement>('.proof-photo[data-path]')]) {
     const path = el.getAttribute('data-path');

@@ -67,7 +67,7 @@ async function sendOne(q: Queued): Promise<void> {
 const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 /** Single flight: waits for a running sync, syncs, then sends every queued notice; never rejects. */
-export async function sendReceiptNotices(): Promise<void> {
+async function sendReceiptNotices(): Promise<void> {
   if (receiptBusy) return;
   receiptBusy = true;
   try {

@@ -3,8 +3,8 @@ import { api, navAdd, type NavEntry } from '../../app/globals';
 import { BADGE_UPDATERS, setNavCount } from '../registries';
 import { dueTasks, type MaintenanceTask } from '../dashboard/dashboard';
 
-export const MAINTENANCE_HASH = '#/maintenance';
-export const MAINTENANCE_LABEL = '🔧 الصيانة الدورية';
+const MAINTENANCE_HASH = '#/maintenance';
+const MAINTENANCE_LABEL = '🔧 الصيانة الدورية';
 
 /** Each group goes right after its anchor, in this order. */
 export const TOOLS_MENU: ReadonlyArray<{ after: string; entries: NavEntry[] }> = Object.freeze([
@@ -37,7 +37,7 @@ export function addMenuEntries(): void {
 }
 
 /** Rewrites the maintenance entry with the count of due tasks; a failed read leaves it as it was. */
-export async function refreshMaintenanceCount(): Promise<void> {
+async function refreshMaintenanceCount(): Promise<void> {
   const present = [...document.querySelectorAll('[data-nav]')].some((a) => a.getAttribute('data-nav') === MAINTENANCE_HASH);
   if (!present) return;
   let count: number;
@@ -50,7 +50,7 @@ export async function refreshMaintenanceCount(): Promise<void> {
 }
 
 /** Starts every badge updater in order, waiting for none; a failure is dropped. */
-export function runBadgeUpdaters(): void {
+function runBadgeUpdaters(): void {
   for (const update of [...BADGE_UPDATERS]) {
     try {
       Promise.resolve(update()).catch(() => {});

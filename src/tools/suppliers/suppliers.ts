@@ -16,7 +16,7 @@ export const SUPPLIERS_TITLE = 'الموردون والعقود';
 const SUPPLIER_GONE = 'المورد غير موجود';
 
 /** Service codes in the dialog's order; the codes are the expense category codes. */
-export const SERVICE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const SERVICE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   elevator: '🛗 مصاعد',
   electricity: '⚡ كهرباء',
   cleaning: '🧹 تنظيف',
@@ -46,7 +46,7 @@ interface Supplier {
 const own = (key: unknown) => Object.prototype.hasOwnProperty.call(SERVICE_LABELS, String(key));
 
 /** The label of a service code; a code outside the table is shown as its own text. */
-export function serviceLabel(code: unknown): string {
+function serviceLabel(code: unknown): string {
   return own(code) ? SERVICE_LABELS[String(code)] : String(code ?? '');
 }
 
@@ -149,7 +149,7 @@ function serviceOptions(selected: string): string {
 }
 
 /** The add dialog, or the edit dialog for a supplier with an id; fields filled from it. */
-export function supplierForm(s: Supplier = {}): HTMLElement {
+function supplierForm(s: Supplier = {}): HTMLElement {
   const editing = s.id !== undefined && s.id !== null && s.id !== '';
   const service = s.service ? String(s.service) : 'other';
   const back = openModal(
