@@ -74,6 +74,9 @@ function stateOf(raw: Database): string {
   return `${counted(raw).rows}:${row.values[0][0]}`;
 }
 
+/** The schema version of a state of `stateOf`. */
+const schemaOf = (state: string) => Number(state.split(':')[1]);
+
 /** Gives the page its turn between slices of a digest. */
 const pause = () => new Promise<void>((ok) => setTimeout(ok, 0));
 const DIGEST_SLICE = 16 << 20;
@@ -105,6 +108,8 @@ export function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored?
   let base: number | null = stored ? journal.count : null;
   let baseRows = changed.settle();
   let baseDigest: Promise<string | undefined> = stored ? digestOf(stored) : Promise.resolve(undefined);
+  // and the open database's schema version then (a stored file counts its own from another start)
+  let baseSchema = schemaOf(stateOf(raw));
   if (stored) STORED.set(raw, stateOf(raw));
   /** Whole-file writes issued, and those still under way. */
   let wholeIssued = 0;
@@ -132,6 +137,7 @@ export function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored?
       STORED.set(raw, state);
       if (mine === wholeIssued) {
         base = at;
+        baseSchema = schemaOf(state);
         baseRows = rowsAt;
         baseDigest = typeof answer === 'string' ? Promise.resolve(answer) : digestOf(bytes);
         journal.drop(at);
@@ -164,7 +170,7 @@ export function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored?
     }
     if (distrusted || from === null || digest === undefined || wholeUnderWay > 0 || !steps?.length) return record.save(writeFile);
     const upTo = journal.count;
-    const job: StepJob = { steps, base: digest, from: baseRows, to: changed.settle(), schema: Number(state.split(':')[1]) };
+    const job: StepJob = { steps, base: digest, from: baseRows, to: changed.settle(), schemaChanges: schemaOf(state) - baseSchema };
     const wholeBefore = wholeIssued;
     WRITING.set(raw, state);
     const written = writeSteps(key, job);
@@ -175,6 +181,7 @@ export function makeRecord(SQL: SqlJsStatic, raw: Database, key: string, stored?
       STORED.set(raw, state);
       if (wholeIssued === wholeBefore) {
         base = upTo;
+        baseSchema = schemaOf(state);
         baseRows = job.to;
         baseDigest = Promise.resolve(typeof answer === 'string' ? answer : undefined);
         journal.drop(upTo);

@@ -86,6 +86,32 @@ describe('saving by steps', () => {
     expect([steps.texts[0].some(schema), steps.texts[1].some(schema)]).toEqual([true, false]);
   });
 
+  it('keeps saving by steps after a file upgraded at opening is stored whole', async () => {
+    // a file of a version without one of the read indexes: opening it makes the index again
+    const { store: older } = await opened();
+    older.db.exec('DROP INDEX payment_allocations_payment');
+    await older.save();
+    older.raw.close();
+    const SQL = await loadSqlJs();
+    const store = await AppDb.openDatabase(SQL, SCHEMA, older.key);
+    const engine = createEngine(store.db);
+    const call = async (method: string, url: string, body?: unknown) => (await engine.dispatch(method, url, body)) as any;
+    expect(AppDb.unsaved(store)).toBe(true);
+    await store.save();
+    // an exported file's schema version starts afresh: it is not the open database's any more
+    const version = (raw: { exec(sql: string): any[] }) => raw.exec('PRAGMA main.schema_version')[0].values[0][0];
+    expect(version(new SQL.Database(await ObjectStore.get(store.key)))).not.toBe(version(store.raw));
+    const steps = stepWriter();
+    const whole = wholeWriter();
+    for (const round of [1, 2]) {
+      await someChanges(call, round);
+      await store.saveBySteps!(steps.write, whole.write);
+      expect(same(await ObjectStore.get(store.key), store.raw.export())).toBe(true);
+    }
+    expect(whole.calls).toEqual([]);
+    expect(steps.calls).toHaveLength(2);
+  });
+
   it.each([
     ['the last step is missing', (job: any) => job.steps.splice(job.steps.length - 1, 1)],
     ['a step runs twice', (job: any) => job.steps.splice(job.steps.length - 2, 0, job.steps[job.steps.length - 2])],

@@ -32,7 +32,11 @@ export interface StepJob {
   /** The original's changed rows when the file was stored, and now. */
   from: RowMark;
   to: RowMark;
-  schema: number;
+  /**
+   * How often the open database's schema changed since the file was stored. Counted, not compared:
+   * an exported file's schema version starts afresh, so the stored file's need not be the original's.
+   */
+  schemaChanges: number;
 }
 
 const STEPS_DIVERGED = 'the copy of the stored file did not come out as the open database';
@@ -216,6 +220,10 @@ export function keepSteps(raw: Database, rows: () => RowMark): Journal {
  * be let go meanwhile. Fails with StepsNotWritten when the stored file is not the one the steps start
  * from, as soon as the copy's outcome differs from the original's, or when it cannot be made.
  */
+function schemaVersion(db: Database): number {
+  return Number(db.exec('PRAGMA main.schema_version')[0]?.values[0]?.[0]);
+}
+
 export async function applySteps(SQL: SqlJsStatic, stored: { bytes?: Uint8Array }, job: StepJob): Promise<Uint8Array> {
   if (!stored.bytes?.length || (await fileDigest(stored.bytes)) !== job.base) throw new StepsNotWritten(STEPS_STALE);
   let db: Database | undefined;
@@ -223,6 +231,7 @@ export async function applySteps(SQL: SqlJsStatic, stored: { bytes?: Uint8Array 
     db = new SQL.Database(stored.bytes);
     stored.bytes = undefined;
     const copy = db;
+    const schemaBefore = schemaVersion(copy);
     const ledger = rowLedger(rowReader(copy.prepare.bind(copy)), job.from);
     copy.updateHook((kind, database, table, rowid) => ledger.change(kind, database, table, Number(rowid)));
     const prepared = new Map<string, Statement>();
@@ -261,8 +270,8 @@ export async function applySteps(SQL: SqlJsStatic, stored: { bytes?: Uint8Array 
     }
     for (const st of prepared.values()) st.free();
     const now = ledger.settle();
-    const schema = Number(copy.exec('PRAGMA main.schema_version')[0]?.values[0]?.[0]);
-    if (now.rows !== job.to.rows || now.mark !== job.to.mark || schema !== job.schema) throw new StepsNotWritten(STEPS_DIVERGED);
+    const schemaChanges = schemaVersion(copy) - schemaBefore;
+    if (now.rows !== job.to.rows || now.mark !== job.to.mark || schemaChanges !== job.schemaChanges) throw new StepsNotWritten(STEPS_DIVERGED);
     return copy.export();
   } catch (err) {
     // a copy that cannot be made here (left inside a transaction, no memory for it) is not the same either
