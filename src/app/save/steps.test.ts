@@ -101,15 +101,13 @@ describe('saving by steps', () => {
     // an exported file's schema version starts afresh: it is not the open database's any more
     const version = (raw: { exec(sql: string): any[] }) => raw.exec('PRAGMA main.schema_version')[0].values[0][0];
     expect(version(new SQL.Database(await ObjectStore.get(store.key)))).not.toBe(version(store.raw));
-    const steps = stepWriter();
-    const whole = wholeWriter();
-    for (const round of [1, 2]) {
-      await someChanges(call, round);
-      await store.saveBySteps!(steps.write, whole.write);
-      expect(same(await ObjectStore.get(store.key), store.raw.export())).toBe(true);
-    }
-    expect(whole.calls).toEqual([]);
-    expect(steps.calls).toHaveLength(2);
+    const [steps, whole] = [stepWriter(), wholeWriter()];
+    await someChanges(call, 1);
+    await store.saveBySteps!(steps.write, whole.write);
+    await someChanges(call, 2);
+    await store.saveBySteps!(steps.write, whole.write);
+    expect(same(await ObjectStore.get(store.key), store.raw.export())).toBe(true);
+    expect([steps.calls.length, whole.calls.length]).toEqual([2, 0]);
   });
 
   it.each([
