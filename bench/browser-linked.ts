@@ -32,7 +32,7 @@ interface LinkedRun {
   /** The sync alone, from its start to its end. */
   sync: number;
   /** Longest task of the page's thread while that sync ran. */
-  blockDuring: number;
+  syncBlockDuring: number;
   /** Bytes of the database file sent by that sync (the latest copy and the day's copy). */
   fileMB: number;
   /** The statements' rows sent by that sync (characters, or bytes where sent as a blob). */
@@ -198,7 +198,7 @@ export async function linkedRun(linked: Linked, put: (page: Page) => Promise<voi
     return {
       published: s.end - submitted,
       sync: s.end - s.start,
-      blockDuring: log.longTasks.filter((x) => x.t + x.d > s.start && x.t < s.end).reduce((m, x) => Math.max(m, x.d), 0),
+      syncBlockDuring: log.longTasks.filter((x) => x.t + x.d > s.start && x.t < s.end).reduce((m, x) => Math.max(m, x.d), 0),
       fileMB: sent('file'),
       statementsMB: sent('rows'),
       firstSync: first.end - first.start,
@@ -212,7 +212,7 @@ export async function linkedRun(linked: Linked, put: (page: Page) => Promise<voi
 export const LINKED_ROWS: [keyof LinkedRun, string][] = [
   ['published', 'linked: change to statements published (ms)'],
   ['sync', '  of it: the sync (ms)'],
-  ['blockDuring', 'linked: longest block during the sync (ms)'],
+  ['syncBlockDuring', 'linked: longest block during the sync (ms)'],
   ['fileMB', 'linked: file bytes uploaded per sync (MB)'],
   ['statementsMB', 'linked: statements sent per sync (M chars)'],
   ['firstSync', 'linked: first sync after sign-in (ms)'],
