@@ -1,50 +1,24 @@
 /** The provider app's router with its page registry, and the blocked screen. */
 import { registry } from '../../app/binding';
-import { esc } from '../../app/kit/markup';
-import { messageOf } from '../../app/kit/error-text';
 import { logoHtml } from '../../app/logo';
-import { backButton, readableHash, trackPage } from '../../app/router';
-import { pageShown } from '../../app/page-shown';
+import { faceView } from '../../app/face-view';
 import { HOME_S, S, stopPoll } from './state';
 
-export const LOADING = 'جارٍ التحميل…';
-const NOT_FOUND = 'الصفحة غير موجودة';
+export { LOADING } from '../../app/face-view';
 
 /** Page renderers by page name (the hash text after "#/s/"). */
 export const PAGES_S = registry<() => Promise<string>>();
 
-let drawing = 0;
+const pagesView = faceView(PAGES_S, HOME_S, `<div class="s-broadcasts"></div>`);
 
 /** The provider router: runs on every hash change and when called. */
 export async function staffRouter(): Promise<void> {
   if (!S.me) return;
   const hash = location.hash;
   if (!hash.startsWith('#/s/')) return;
-  trackPage(hash);
-  const name = hash.slice(4).split('/')[0];
-  document.querySelectorAll<HTMLElement>('[data-nav]').forEach((el) => {
-    const nav = el.getAttribute('data-nav') ?? '';
-    el.classList.toggle('active', nav !== '' && hash.startsWith(nav));
-  });
-  const view = document.getElementById('view');
-  if (!view) return;
-  const turn = ++drawing;
-  view.innerHTML = `<p class="loading">${LOADING}</p>`;
-  const back = backButton(hash, HOME_S);
-  let markup: string;
-  try {
-    const render = readableHash(hash) ? PAGES_S.get(name) : undefined;
-    markup = render ? await render() : `<p class="empty">${NOT_FOUND}</p>`;
-  } catch (err) {
-    if (turn !== drawing) return;
-    view.innerHTML = back + `<div class="card"><p class="error">${esc(messageOf(err))}</p></div>`;
-    pageShown(view, hash);
-    return;
-  }
-  if (turn !== drawing) return;
-  view.innerHTML = back + `<div class="s-broadcasts"></div>` + markup;
-  pageShown(view, hash);
-  await addBroadcasts(view, hash, turn);
+  const turn = await pagesView.draw(hash);
+  const el = document.getElementById('view');
+  if (turn !== undefined && el) await addBroadcasts(el, hash, turn);
 }
 
 /** The management's announcement cards, when that module is present; once, if the page is still this one. */
@@ -55,7 +29,7 @@ async function addBroadcasts(view: HTMLElement, hash: string, turn: number): Pro
   if (typeof load !== 'function' || typeof cards !== 'function') return;
   try {
     const list = await (load as () => unknown)();
-    if (location.hash !== hash || turn !== drawing) return;
+    if (location.hash !== hash || !pagesView.current(turn)) return;
     const slot = view.querySelector('.s-broadcasts');
     if (slot && !slot.innerHTML) slot.innerHTML = String((cards as (l: unknown) => unknown)(list) ?? '');
   } catch {
